@@ -1,0 +1,128 @@
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+export interface HttpRequest {
+  method: HttpMethod;
+  url: string;
+  /** A body that is not a string is sent as JSON. */
+  body?: unknown;
+  headers?: Record<string, string>;
+  /** Milliseconds; none means no limit. */
+  timeout?: number;
+}
+
+export interface HttpResponse<T = unknown> {
+  /** 0 when no answer came (network failure, time-out, refused connection). */
+  status: number;
+  /** The decoded JSON body, else the text, else undefined. */
+  data: T;
+  headers: Record<string, string>;
+  request: HttpRequest;
+  timedOut?: boolean;
+}
+
+/**
+ * Gets every answer before its caller. It may return the answer unchanged, or hold a refused
+ * call and send it again (resend sends the very same request once more, past the interceptor).
+ */
+export type ResponseInterceptor = (response: HttpResponse, resend: () => Promise<HttpResponse>) => Promise<HttpResponse>;
+
+export interface Http {
+  request<T = unknown>(req: HttpRequest): Promise<HttpResponse<T>>;
+  setResponseInterceptor(interceptor: ResponseInterceptor | undefined): void;
+}
+
+export function isSuccess(status: number): boolean {
+  return status >= 200 && status < 300;
+}
+
+type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
+
+/** A minimal cookie jar for Node, where fetch keeps no cookies of its own. */
+export class CookieJar {
+  private cookies = new Map<string, string>();
+  store(setCookie: string[]) {
+    for (const line of setCookie) {
+      const [pair] = line.split(';');
+      const eq = pair.indexOf('=');
+      if (eq <= 0) continue;
+      const name = pair.slice(0, eq).trim();
+      const value = pair.slice(eq + 1).trim();
+      if (/max-age=0|expires=thu, 01 jan 1970/i.test(line) || value === '') this.cookies.delete(name);
+      else this.cookies.set(name, value);
+    }
+  }
+  header(): string | undefined {
+    if (this.cookies.size === 0) return undefined;
+    return [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+  }
+  clear() {
+    this.cookies.clear();
+  }
+}
+
+export interface FetchHttpOptions {
+  fetch?: FetchLike;
+  /** Given in Node; the browser keeps its own cookies (credentials: "include"). */
+  jar?: CookieJar;
+}
+
+export function createFetchHttp(options: FetchHttpOptions = {}): Http {
+  const doFetch: FetchLike = options.fetch ?? ((url, init) => fetch(url, init));
+  let interceptor: ResponseInterceptor | undefined;
+
+  async function send(req: HttpRequest): Promise<HttpResponse> {
+    const headers: Record<string, string> = { Accept: 'application/json, text/plain, */*', ...req.headers };
+    let body: BodyInit | undefined;
+    if (req.body !== undefined && req.body !== null) {
+      if (typeof req.body === 'string') body = req.body;
+      else {
+        body = JSON.stringify(req.body);
+        headers['Content-Type'] ??= 'application/json;charset=utf-8';
+      }
+    }
+    const cookie = options.jar?.header();
+    if (cookie) headers.Cookie = cookie;
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = req.timeout && req.timeout > 0 ? setTimeout(() => ((timedOut = true), controller.abort()), req.timeout) : undefined;
+    try {
+      const res = await doFetch(req.url, {
+        method: req.method,
+        headers,
+        body,
+        credentials: 'include',
+        cache: 'no-store',
+        signal: controller.signal,
+      });
+      const setCookie = (res.headers as Headers & { getSetCookie?: () => string[] }).getSetCookie?.() ?? [];
+      if (options.jar && setCookie.length) options.jar.store(setCookie);
+      const text = await res.text();
+      let data: unknown = text === '' ? undefined : text;
+      if (text !== '') {
+        try {
+          data = JSON.parse(text);
+        } catch {
+          /* not JSON: keep the text */
+        }
+      }
+      const out: Record<string, string> = {};
+      res.headers.forEach((v, k) => (out[k] = v));
+      return { status: res.status, data, headers: out, request: req };
+    } catch {
+      return { status: 0, data: undefined, headers: {}, request: req, timedOut };
+    } finally {
+      if (timer) clearTimeout(timer);
+    }
+  }
+
+  return {
+    async request<T>(req: HttpRequest) {
+      const response = await send(req);
+      if (!interceptor) return response as HttpResponse<T>;
+      return (await interceptor(response, () => send(req))) as HttpResponse<T>;
+    },
+    setResponseInterceptor(i) {
+      interceptor = i;
+    },
+  };
+}

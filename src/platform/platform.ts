@@ -1,0 +1,29 @@
+import type { SqlEngine } from './sql/types';
+import type { KeyValueStore } from './kv';
+import type { CredentialStore } from './credentials';
+import type { Http } from './http';
+import type { Device } from './device';
+import type { NetworkInfo } from './network';
+import type { TimerService } from './timer';
+import type { AppControl, KeepAwake } from './app';
+import type { OrvixNative, SdCards, TalvenorDesktop } from './native';
+import type { ActivityBridge } from './bridge';
+import type { Logger } from './log';
+
+/** Everything the device provides, one layer per interface, each replaceable by a fake. */
+export interface Platform {
+  sql: SqlEngine;
+  kv: KeyValueStore;
+  credentials: CredentialStore;
+  http: Http;
+  device: Device;
+  network: NetworkInfo;
+  timers: TimerService;
+  keepAwake: KeepAwake;
+  app: AppControl;
+  orvixNative: OrvixNative;
+  desktop: TalvenorDesktop;
+  sdCards: SdCards;
+  bridge: ActivityBridge;
+  log: Logger;
+}

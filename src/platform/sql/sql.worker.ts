@@ -1,0 +1,52 @@
+/// <reference lib="webworker" />
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { BatchQueue, type Oo1Database } from './executor';
+import type { WorkerReply, WorkerRequest } from './protocol';
+
+declare const self: DedicatedWorkerGlobalScope;
+
+const POOL_NAME = 'talvenor-pool';
+
+async function start() {
+  const init = sqlite3InitModule as unknown as (o: object) => ReturnType<typeof sqlite3InitModule>;
+  const sqlite3 = await init({ print: () => undefined, printErr: () => undefined });
+  let open: (name: string) => Promise<Oo1Database> | Oo1Database;
+  let storage: 'opfs' | 'memory' = 'memory';
+  let warning: string | undefined;
+  try {
+    const pool = await sqlite3.installOpfsSAHPoolVfs({ name: POOL_NAME });
+    storage = 'opfs';
+    open = async (name) => {
+      // Each database takes a file plus its journal; grow the pool before it runs out.
+      if (pool.getCapacity() - pool.getFileCount() < 4) await pool.addCapacity(8);
+      return new pool.OpfsSAHPoolDb('/' + name) as unknown as Oo1Database;
+    };
+  } catch (e) {
+    warning = 'OPFS is not available (' + String((e as Error)?.message ?? e) + '): the databases are kept in memory and lost at the next start.';
+    open = (_name) => new sqlite3.oo1.DB(':memory:', 'c') as unknown as Oo1Database;
+  }
+  return { queue: new BatchQueue(open), storage, warning };
+}
+
+const ready = start();
+ready.then(
+  ({ storage, warning }) => self.postMessage({ id: 0, ready: true, storage, warning } satisfies WorkerReply),
+  (e) => self.postMessage({ id: 0, ready: true, storage: 'memory', warning: 'SQLite failed to start: ' + String(e) } satisfies WorkerReply),
+);
+
+self.onmessage = async (ev: MessageEvent<WorkerRequest>) => {
+  const msg = ev.data;
+  let reply: WorkerReply;
+  try {
+    const { queue } = await ready;
+    if (msg.op === 'open') {
+      await queue.open(msg.name);
+      reply = { id: msg.id, ok: true };
+    } else {
+      reply = { id: msg.id, ok: true, result: await queue.batch(msg.name, msg.statements, msg.mode) };
+    }
+  } catch (e) {
+    reply = { id: msg.id, ok: false, error: String((e as Error)?.message ?? e) };
+  }
+  self.postMessage(reply);
+};

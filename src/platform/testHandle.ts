@@ -1,0 +1,41 @@
+import type { Platform } from './platform';
+import type { DeviceEvent } from './device';
+import { ScriptedDevice } from './device';
+import { RecordingBridge } from './bridge';
+
+/**
+ * What browser scenarios may drive: device events, incoming links, the SQL engine and
+ * the running application. Only builds made for the tests carry it.
+ */
+export interface TestHandle {
+  platform: Platform;
+  device(event: DeviceEvent): void;
+  deliverLink(url: string): void;
+  bridgeCalls(): unknown[];
+  app?: unknown;
+}
+
+declare global {
+  interface Window {
+    __talvenorTest?: TestHandle;
+  }
+}
+
+export function installTestHandle(platform: Platform, app?: unknown): TestHandle | undefined {
+  if (!__TALVENOR_TEST_HANDLE__) return undefined;
+  const handle: TestHandle = {
+    platform,
+    device(event) {
+      if (platform.device instanceof ScriptedDevice) platform.device.emit(event);
+    },
+    deliverLink(url) {
+      if (platform.bridge instanceof RecordingBridge) platform.bridge.deliver(url);
+    },
+    bridgeCalls() {
+      return platform.bridge instanceof RecordingBridge ? platform.bridge.calls : [];
+    },
+    app,
+  };
+  window.__talvenorTest = handle;
+  return handle;
+}

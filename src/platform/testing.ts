@@ -1,0 +1,44 @@
+import type { Platform } from './platform';
+import { createMemorySqlEngine } from './sql/memory';
+import { createMemoryKv } from './kv';
+import { createMemoryCredentials } from './credentials';
+import { CookieJar, createFetchHttp } from './http';
+import { ScriptedDevice } from './device';
+import { createFixedNetwork } from './network';
+import { createTimers } from './timer';
+import { createAppControl, createKeepAwake } from './app';
+import { createAbsentOrvixNative, createSdCards, createTalvenorDesktop } from './native';
+import { RecordingBridge } from './bridge';
+import { MemoryLogger } from './log';
+
+export interface TestPlatform extends Platform {
+  device: ScriptedDevice;
+  bridge: RecordingBridge;
+  log: MemoryLogger;
+  network: ReturnType<typeof createFixedNetwork>;
+  sdCards: ReturnType<typeof createSdCards>;
+  jar: CookieJar;
+}
+
+/** A whole platform for Node tests: in-memory SQL and stores, real fetch with a cookie jar. */
+export function createTestPlatform(overrides: Partial<Platform> = {}): TestPlatform {
+  const jar = new CookieJar();
+  const base: TestPlatform = {
+    sql: createMemorySqlEngine(),
+    kv: createMemoryKv(),
+    credentials: createMemoryCredentials(),
+    http: createFetchHttp({ jar }),
+    device: new ScriptedDevice(),
+    network: createFixedNetwork('wifi'),
+    timers: createTimers(),
+    keepAwake: createKeepAwake(false),
+    app: createAppControl(false),
+    orvixNative: createAbsentOrvixNative(),
+    desktop: createTalvenorDesktop({}),
+    sdCards: createSdCards([]),
+    bridge: new RecordingBridge(),
+    log: new MemoryLogger(),
+    jar,
+  };
+  return Object.assign(base, overrides) as TestPlatform;
+}

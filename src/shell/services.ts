@@ -1,0 +1,80 @@
+import type { Platform } from '../platform/platform';
+import { Bus } from './bus';
+import { createAppState, createProcessState, type AppState, type ProcessState } from './state';
+
+/**
+ * Every service by name. Each service module adds itself by declaration merging:
+ *   declare module '../shell/services' { interface ServiceMap { Storage: StorageService } }
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface ServiceMap {}
+
+export type ServiceName = keyof ServiceMap & string;
+type Factory<K extends ServiceName> = (registry: Registry) => ServiceMap[K];
+
+const factories = new Map<string, Factory<never>>();
+
+/** Declares how a service is built; it is built on first need, once per registry. */
+export function defineService<K extends ServiceName>(name: K, factory: Factory<K>): void {
+  factories.set(name, factory as Factory<never>);
+}
+
+/** One run of the application: its platform, its services, its bus and its published values. */
+export class Registry {
+  readonly bus = new Bus();
+  readonly state: AppState = createAppState();
+  readonly process: ProcessState = createProcessState();
+  private instances = new Map<string, unknown>();
+  private building = new Set<string>();
+
+  constructor(readonly platform: Platform) {}
+
+  get<K extends ServiceName>(name: K): ServiceMap[K] {
+    if (this.instances.has(name)) return this.instances.get(name) as ServiceMap[K];
+    const factory = factories.get(name) as Factory<K> | undefined;
+    if (!factory) throw new Error(`No service named "${name}"`);
+    if (this.building.has(name)) throw new Error(`Service "${name}" needs itself while being built`);
+    this.building.add(name);
+    try {
+      const instance = factory(this);
+      this.instances.set(name, instance);
+      return instance;
+    } finally {
+      this.building.delete(name);
+    }
+  }
+
+  /** Puts a ready-made instance in place (tests use it for a service they drive by hand). */
+  provide<K extends ServiceName>(name: K, instance: ServiceMap[K]) {
+    this.instances.set(name, instance);
+  }
+
+  isBuilt(name: ServiceName): boolean {
+    return this.instances.has(name);
+  }
+
+  builtOrder(): string[] {
+    return [...this.instances.keys()];
+  }
+}
+
+let current: Registry | undefined;
+
+export function createRegistry(platform: Platform): Registry {
+  current = new Registry(platform);
+  return current;
+}
+
+export function registry(): Registry {
+  if (!current) throw new Error('The application has not started');
+  return current;
+}
+
+export function service<K extends ServiceName>(name: K): ServiceMap[K] {
+  return registry().get(name);
+}
+
+export const platform = (): Platform => registry().platform;
+export const bus = (): Bus => registry().bus;
+export const appState = (): AppState => registry().state;
+export const processState = (): ProcessState => registry().process;
