@@ -1,0 +1,2 @@
+// Every module that defines services, so that start-up can build them by name.
+import './shell/SQLite';

@@ -1,0 +1,158 @@
+import type { SqlBatchResult, SqlError, SqlFailureMode, SqlRow, SqlStatement, SqlValue } from '../platform/sql/types';
+import { defineService, type Registry } from './services';
+
+declare module './services' {
+  interface ServiceMap {
+    SQLite: SQLiteService;
+  }
+}
+
+export const PARAMETERS_DB = 'parameters';
+
+/** One open database: batches of statements, each batch one transaction. */
+export interface DbHandle {
+  readonly name: string;
+  transaction(statements: readonly SqlStatement[], mode?: SqlFailureMode): Promise<SqlBatchResult>;
+}
+
+export interface ExecResult {
+  /** Rows of the last statement; empty when it failed or the batch was empty. */
+  rows: SqlRow[];
+  /** Set when the last statement or the transaction failed. */
+  error?: SqlError;
+}
+
+export type ExecCallback = (rows: SqlRow[], error?: SqlError) => void;
+
+const SCHEMA = [
+  'CREATE TABLE IF NOT EXISTS PARAMETERS (p_parameter UNIQUE, p_value)',
+  'CREATE INDEX IF NOT EXISTS INDEX_PARAMETER ON PARAMETERS (p_parameter)',
+  'CREATE TABLE IF NOT EXISTS SITES (id UNIQUE, value)',
+  'CREATE INDEX IF NOT EXISTS IDX_SITES ON SITES (id)',
+  'CREATE TABLE IF NOT EXISTS relationship (daddy, child)',
+  'CREATE INDEX IF NOT EXISTS INDEX_REL_DADDY ON relationship (daddy)',
+  'CREATE INDEX IF NOT EXISTS INDEX_REL_CHILD ON relationship (child)',
+];
+
+/**
+ * Opens databases by name once for the whole run and runs batches of statements in one
+ * transaction each. Every call answers exactly once, failures included.
+ */
+export class SQLiteService {
+  private handles = new Map<string, DbHandle>();
+
+  constructor(private registry: Registry) {
+    this.initialize();
+  }
+
+  private get log() {
+    return this.registry.platform.log;
+  }
+
+  openDatabase(args: { name: string }): DbHandle {
+    let handle = this.handles.get(args.name);
+    if (!handle) {
+      const sql = this.registry.platform.sql;
+      const name = args.name;
+      void sql.open(name).catch((e) => this.log.error('TX ERROR 0 ON ' + name + ' : ' + String((e as Error)?.message ?? e)));
+      handle = { name, transaction: (statements, mode = 'skip') => sql.batch(name, statements, mode) };
+      this.handles.set(name, handle);
+    }
+    return handle;
+  }
+
+  parameters(): DbHandle {
+    return this.openDatabase({ name: PARAMETERS_DB });
+  }
+
+  /**
+   * Runs one statement (`request` a text, `args` its values) or a batch (`request` a list, `args` one
+   * list per statement) in one transaction. A failing statement is logged and the batch goes on.
+   */
+  async exec(database: string, request: string | readonly string[], args?: readonly SqlValue[] | readonly (readonly SqlValue[] | undefined)[], callback?: ExecCallback): Promise<ExecResult> {
+    const statements: SqlStatement[] =
+      typeof request === 'string'
+        ? [{ sql: request, params: (args as readonly SqlValue[] | undefined) ?? [] }]
+        : request.map((sql, i) => ({ sql, params: ((args as readonly (readonly SqlValue[] | undefined)[] | undefined)?.[i] ?? []) as SqlValue[] }));
+    const result = await this.openDatabase({ name: database }).transaction(statements, 'skip');
+    for (const r of result.results) if (r.error) this.logError('SQL ERROR ', r.error, ' ON ', database);
+    if (result.txError) this.logError('TX ERROR ', result.txError, ' ON ', database);
+    const last = result.results[result.results.length - 1];
+    const out: ExecResult =
+      statements.length === 0
+        ? { rows: [] }
+        : last?.error || result.txError || !last
+          ? { rows: [], error: last?.error ?? result.txError ?? { code: 0, message: 'no answer' } }
+          : { rows: last.rows ?? [] };
+    callback?.(out.rows, out.error);
+    return out;
+  }
+
+  logError(prefix: 'SQL ERROR ' | 'TX ERROR ', error: SqlError, on: ' ON ' | ' on ', what: string) {
+    this.log.error(prefix + error.code + on + what + ' : ' + error.message);
+  }
+
+  /** Database side of Storage.get_. */
+  async get(key: string, callback?: (value: unknown) => void): Promise<unknown> {
+    const isSites = key === 'sites';
+    const st: SqlStatement = isSites ? { sql: 'SELECT id, value FROM SITES' } : { sql: 'SELECT p_value FROM PARAMETERS WHERE p_parameter = ?', params: [key] };
+    const r = await this.parameters().transaction([st], 'abort');
+    let value: unknown;
+    const res = r.results[0];
+    if (res?.error || r.txError) {
+      const err = res?.error ?? r.txError!;
+      this.logError('SQL ERROR ', err, ' on ', key);
+      this.logError('TX ERROR ', err, ' on ', key);
+    } else {
+      const rows = res?.rows ?? [];
+      if (isSites) {
+        if (rows.length > 0) {
+          const all: Record<string, unknown> = {};
+          for (const row of rows) all[String(row.id)] = JSON.parse(String(row.value));
+          value = all;
+        }
+      } else if (rows.length === 1) value = JSON.parse(String(rows[0].p_value));
+    }
+    callback?.(value);
+    return value;
+  }
+
+  /**
+   * Database side of Storage.set_. For "sites" the whole catalogue is replaced in one transaction,
+   * and the answer comes once that transaction has ended: a read asked for afterwards sees the new rows.
+   */
+  async set(key: string, value: unknown, callback?: () => void): Promise<void> {
+    let statements: SqlStatement[];
+    if (key === 'sites') {
+      statements = [{ sql: 'DELETE FROM SITES' }];
+      for (const site of Object.values((value ?? {}) as Record<string, Record<string, unknown>>)) {
+        // The caller's own object keeps its obsoletes; only the stored copy loses them.
+        const { obsoletes: _dropped, ...stored } = site;
+        statements.push({ sql: 'INSERT OR REPLACE INTO SITES (id, value) VALUES (?, ?)', params: [stored.id as SqlValue, JSON.stringify(stored)] });
+      }
+    } else {
+      statements = [{ sql: 'INSERT OR REPLACE INTO PARAMETERS (p_parameter, p_value) VALUES (?, ?)', params: [key, JSON.stringify(value)] }];
+    }
+    const r = await this.parameters().transaction(statements, 'abort');
+    const failed = r.results.find((x) => x.error)?.error;
+    if (failed) this.logError('SQL ERROR ', failed, ' on ', key);
+    if (r.txError) this.logError('TX ERROR ', r.txError, ' on ', key);
+    callback?.();
+  }
+
+  /** Database side of Storage.remove_: answers once the statement has run, successfully or not. */
+  async unset(key: string, callback?: () => void): Promise<void> {
+    const st: SqlStatement = key === 'sites' ? { sql: 'DELETE FROM SITES' } : { sql: 'DELETE FROM PARAMETERS WHERE p_parameter = ?', params: [key] };
+    const r = await this.parameters().transaction([st], 'abort');
+    const err = r.results[0]?.error ?? r.txError;
+    if (err) this.log.error(err.message);
+    callback?.();
+  }
+
+  /** The "parameters" schema; later requests on that database run after it. */
+  initialize(): void {
+    void this.exec(PARAMETERS_DB, SCHEMA, []);
+  }
+}
+
+defineService('SQLite', (r) => new SQLiteService(r));
