@@ -1,0 +1,202 @@
+import type { Control, ControlPosition } from 'leaflet';
+import { isSuccess } from '../platform/http';
+import { defineService, type Registry } from './services';
+import { PARAMETERS_DB } from './SQLite';
+
+declare module './services' {
+  interface ServiceMap {
+    Utils: UtilsService;
+  }
+}
+
+export type ServiceParams = Record<string, string | number | boolean>;
+
+/** What the reset needs of a site record: the zone databases it names. */
+interface SiteZones {
+  zones?: Array<{ database_name?: string }>;
+}
+
+interface MissionFlag {
+  openned?: boolean;
+}
+
+export const SERVICE_MARK = 'index.php?service=';
+const PING_TIMEOUT = 10000;
+const JPEG_QUALITY = 0.75;
+const MENU_KEYS = ['persitence.menu.open', 'persitence.menu.open.level', 'persistence.menu'];
+const PARAMETER_TABLES = ['PARAMETERS', 'PROJECTS', 'SYNCITEM', 'relationship'];
+const HAS_SCHEME = /^[a-z][a-z0-9+.-]*:\/\//i;
+
+// Leaflet touches `window` when it loads, so it is fetched once in a browser and never in Node.
+let leaflet: typeof import('leaflet') | undefined;
+export const leafletReady: Promise<typeof import('leaflet') | undefined> =
+  typeof window === 'undefined'
+    ? Promise.resolve(undefined)
+    : import('leaflet').then(
+        (m) => (leaflet = ((m as { default?: typeof import('leaflet') }).default ?? m) as typeof import('leaflet')),
+        () => undefined,
+      );
+
+/** Draws a loaded picture at its natural size and encodes it as JPEG data. */
+function encodeJpeg(img: HTMLImageElement): string {
+  const canvas = document.createElement('canvas');
+  canvas.width = img.naturalWidth;
+  canvas.height = img.naturalHeight;
+  canvas.getContext('2d')?.drawImage(img, 0, 0);
+  return canvas.toDataURL('image/jpeg', JPEG_QUALITY);
+}
+
+/**
+ * Small operations every subsystem calls: the server's addresses, the reachability probe, the
+ * full local reset, pictures as JPEG data, map corner buttons and a few comparisons.
+ */
+export class UtilsService {
+  constructor(private registry: Registry) {}
+
+  private get storage() {
+    return this.registry.get('Storage');
+  }
+
+  /** Normalises and stores the server base so that it always ends in "index.php?service=". */
+  setOrvixUrl(address: string | null | undefined): string | null {
+    if (typeof address !== 'string') return null;
+    let url = address;
+    if (!HAS_SCHEME.test(url)) url = 'http://' + url;
+    // A base that already ends in "/" gets a second one: the server has always accepted it.
+    if (!url.includes(SERVICE_MARK)) url += '/' + SERVICE_MARK;
+    this.storage.set('url', url);
+    return url;
+  }
+
+  /** The stored base, the service name, then "&name=value" per parameter, each value URI-encoded. */
+  getServiceUrl(serviceName: string, params: ServiceParams = {}): string {
+    const base = this.storage.get<string>('url') ?? '';
+    let url = base + serviceName;
+    for (const [name, value] of Object.entries(params)) url += '&' + name + '=' + encodeURIComponent(String(value));
+    return url;
+  }
+
+  /** Probes the server; "online" is stored on success and removed on any failure. */
+  async ping(callback?: (online: boolean) => void): Promise<boolean> {
+    const response = await this.registry.platform.http.request({ method: 'POST', url: this.getServiceUrl('global.dcnx.json'), body: {}, timeout: PING_TIMEOUT });
+    const online = isSuccess(response.status);
+    this.storage.set('online', online);
+    callback?.(online);
+    return online;
+  }
+
+  /**
+   * Wipes the device's local data, as at the first start. Returns once the work is issued; the
+   * zone tables are dropped when the catalogue read, issued before it is emptied, has answered.
+   */
+  reset(): void {
+    if ((this.registry.state.rights as { _DONT_REALLY_RESET?: boolean } | undefined)?._DONT_REALLY_RESET) return;
+    const { kv, credentials, log } = this.registry.platform;
+    kv.clear();
+    credentials.clear().catch((e: unknown) => log.error('Could not remove the remembered passwords: ' + String(e)));
+    const sqlite = this.registry.get('SQLite');
+    const catalogue = this.storage.get_<Record<string, SiteZones>>('sites');
+    void this.storage.remove_('sites');
+    for (const table of PARAMETER_TABLES) void sqlite.exec(PARAMETERS_DB, 'DELETE FROM ' + table);
+    void catalogue.then((sites) => {
+      for (const site of Object.values(sites ?? {})) {
+        for (const zone of site?.zones ?? []) {
+          if (zone?.database_name) void sqlite.exec(zone.database_name, 'DROP TABLE IF EXISTS ASSETS');
+        }
+      }
+    });
+  }
+
+  /** Forgets the side menu's state and closes every mission card of the remembered user. */
+  clearPersistence(): void {
+    for (const key of MENU_KEYS) this.storage.remove(key);
+    const users = this.storage.get<Record<string, { username?: string }>>('users');
+    const lastUser = this.storage.get<string>('lastUser');
+    const user = users && typeof users === 'object' && typeof lastUser === 'string' ? users[lastUser] : undefined;
+    if (!user) return;
+    const key = 'missions_' + user.username;
+    const missions = this.storage.get<Record<string, MissionFlag>>(key);
+    if (missions === undefined) return;
+    if (missions && typeof missions === 'object') for (const mission of Object.values(missions)) if (mission && typeof mission === 'object') mission.openned = false;
+    this.storage.set(key, missions);
+  }
+
+  /** An already loaded picture (or its address) as a JPEG data address at quality 0.75. */
+  getBase64Image(src: string | HTMLImageElement): string {
+    let img: HTMLImageElement;
+    if (typeof src === 'string') {
+      img = new Image();
+      img.src = src;
+    } else img = src;
+    return encodeJpeg(img);
+  }
+
+  /** Loads the picture, then calls back with its JPEG data; with nothing when it cannot be loaded. */
+  getBase64ImageAsync(src: string, callback?: (data?: string) => void): Promise<string | undefined> {
+    return new Promise<string | undefined>((resolve) => {
+      const img = new Image();
+      img.onload = () => {
+        let data: string | undefined;
+        try {
+          data = encodeJpeg(img);
+        } catch (e) {
+          this.registry.platform.log.error('Could not encode the picture: ' + String(e));
+        }
+        resolve(data);
+      };
+      img.onerror = () => resolve(undefined);
+      img.src = src;
+    }).then((data) => {
+      callback?.(data);
+      return data;
+    });
+  }
+
+  /** A top-right map button drawn like the zoom buttons; the caller adds it to the map. */
+  makeControl(title: string, icon: string, onclick: () => void): Control {
+    const L = leaflet;
+    if (!L) throw new Error('The map engine is not loaded');
+    const MapButton = L.Control.extend({
+      options: { position: 'topright' as ControlPosition },
+      onAdd() {
+        const container = L.DomUtil.create('div', 'leaflet-bar talvenor-control');
+        const link = L.DomUtil.create('a', '', container);
+        link.href = '#';
+        link.title = title;
+        link.setAttribute('role', 'button');
+        link.setAttribute('aria-label', title);
+        const glyph = document.createElement('ion-icon');
+        // An ionicons SVG (what Ionic hands out) or a glyph name.
+        glyph.setAttribute(icon.startsWith('data:') || icon.includes('<svg') ? 'icon' : 'name', icon);
+        link.appendChild(glyph);
+        L.DomEvent.disableClickPropagation(container);
+        L.DomEvent.on(link, 'click', (e) => {
+          L.DomEvent.preventDefault(e);
+          onclick();
+        });
+        return container;
+      },
+    });
+    return new MapButton();
+  }
+
+  /** A portrait screen: narrower than it is tall. */
+  isRunningOnLittleScreen(): boolean {
+    const { width, height } = this.registry.platform.device.screen();
+    return width < height;
+  }
+
+  /** Same length and each list's elements all in the other (3 and "3" differ); order and counts aside. */
+  areTheseArraysTheSame(a: unknown, b: unknown): boolean {
+    if (!Array.isArray(a) || !Array.isArray(b)) return false;
+    if (a.length !== b.length) return false;
+    return a.every((x) => b.includes(x)) && b.every((x) => a.includes(x));
+  }
+
+  /** "0" before a number below 10, for dates and times. */
+  pad(n: number): string | number {
+    return n < 10 ? '0' + n : n;
+  }
+}
+
+defineService('Utils', (r) => new UtilsService(r));
