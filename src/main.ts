@@ -1,3 +1,4 @@
+import './shell/leafletFlags';
 import { createApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import '@ionic/vue/css/core.css';
@@ -5,14 +6,20 @@ import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import App from './App.vue';
+import './serviceModules';
 import { createWebPlatform } from './platform/web';
 import { installTestHandle } from './platform/testHandle';
 import { createRegistry } from './shell/services';
-import { createAppRouter } from './shell/router';
+import { createAppRouter } from './shell/routes';
+import { startApplication } from './shell/startup';
+import { showNotice } from './shell/pages/notices';
+import { i18nPlugin } from './shell/i18nPlugin';
 
 const platform = createWebPlatform();
 const registry = createRegistry(platform);
-const router = createAppRouter();
+const router = createAppRouter({ registry });
+const { talvenor } = startApplication(registry, { router });
+talvenor.notify = (kind, text) => void showNotice(kind, text);
 installTestHandle(platform, registry);
 
-createApp(App).use(IonicVue).use(router).mount('#app');
+createApp(App).use(IonicVue).use(i18nPlugin).use(router).mount('#app');

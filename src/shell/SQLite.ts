@@ -69,23 +69,43 @@ export class SQLiteService {
    * Runs one statement (`request` a text, `args` its values) or a batch (`request` a list, `args` one
    * list per statement) in one transaction. A failing statement is logged and the batch goes on.
    */
-  async exec(database: string, request: string | readonly string[], args?: readonly SqlValue[] | readonly (readonly SqlValue[] | undefined)[], callback?: ExecCallback): Promise<ExecResult> {
+  exec(
+    database: string,
+    request: string | readonly string[],
+    args?: readonly SqlValue[] | readonly (readonly SqlValue[] | undefined)[],
+    callback?: ExecCallback,
+  ): Promise<ExecResult> {
     const statements: SqlStatement[] =
       typeof request === 'string'
         ? [{ sql: request, params: (args as readonly SqlValue[] | undefined) ?? [] }]
         : request.map((sql, i) => ({ sql, params: ((args as readonly (readonly SqlValue[] | undefined)[] | undefined)?.[i] ?? []) as SqlValue[] }));
-    const result = await this.openDatabase({ name: database }).transaction(statements, 'skip');
+    if (statements.length === 0) {
+      // Nothing to run: the answer comes at once, not after the queue of earlier batches.
+      callback?.([]);
+      return Promise.resolve({ rows: [] });
+    }
+    return this.runBatch(database, statements).then((out) => {
+      callback?.(out.rows, out.error);
+      return out;
+    });
+  }
+
+  /** A transaction that always ends in a result, even if the engine itself throws. */
+  private async transaction(database: string, statements: SqlStatement[], mode: SqlFailureMode): Promise<SqlBatchResult> {
+    try {
+      return await this.openDatabase({ name: database }).transaction(statements, mode);
+    } catch (e) {
+      return { results: [], committed: false, txError: { code: 0, message: String((e as Error)?.message ?? e) } };
+    }
+  }
+
+  private async runBatch(database: string, statements: SqlStatement[]): Promise<ExecResult> {
+    const result = await this.transaction(database, statements, 'skip');
     for (const r of result.results) if (r.error) this.logError('SQL ERROR ', r.error, ' ON ', database);
     if (result.txError) this.logError('TX ERROR ', result.txError, ' ON ', database);
-    const last = result.results[result.results.length - 1];
-    const out: ExecResult =
-      statements.length === 0
-        ? { rows: [] }
-        : last?.error || result.txError || !last
-          ? { rows: [], error: last?.error ?? result.txError ?? { code: 0, message: 'no answer' } }
-          : { rows: last.rows ?? [] };
-    callback?.(out.rows, out.error);
-    return out;
+    const last = result.results.length === statements.length ? result.results[result.results.length - 1] : undefined;
+    if (last && !last.error && !result.txError) return { rows: last.rows ?? [] };
+    return { rows: [], error: last?.error ?? result.txError ?? { code: 0, message: 'no answer' } };
   }
 
   logError(prefix: 'SQL ERROR ' | 'TX ERROR ', error: SqlError, on: ' ON ' | ' on ', what: string) {
@@ -96,7 +116,7 @@ export class SQLiteService {
   async get(key: string, callback?: (value: unknown) => void): Promise<unknown> {
     const isSites = key === 'sites';
     const st: SqlStatement = isSites ? { sql: 'SELECT id, value FROM SITES' } : { sql: 'SELECT p_value FROM PARAMETERS WHERE p_parameter = ?', params: [key] };
-    const r = await this.parameters().transaction([st], 'abort');
+    const r = await this.transaction(PARAMETERS_DB, [st], 'abort');
     let value: unknown;
     const res = r.results[0];
     if (res?.error || r.txError) {
@@ -108,13 +128,26 @@ export class SQLiteService {
       if (isSites) {
         if (rows.length > 0) {
           const all: Record<string, unknown> = {};
-          for (const row of rows) all[String(row.id)] = JSON.parse(String(row.value));
+          for (const row of rows) {
+            const site = this.decode(row.value, key);
+            if (site !== undefined) all[String(row.id)] = site;
+          }
           value = all;
         }
-      } else if (rows.length === 1) value = JSON.parse(String(rows[0].p_value));
+      } else if (rows.length === 1) value = this.decode(rows[0].p_value, key);
     }
     callback?.(value);
     return value;
+  }
+
+  /** A row that does not hold JSON is logged and read as missing, so the caller still gets its answer. */
+  private decode(text: SqlValue, key: string): unknown {
+    try {
+      return JSON.parse(String(text));
+    } catch (e) {
+      this.logError('SQL ERROR ', { code: 0, message: 'unreadable value: ' + String((e as Error).message) }, ' on ', key);
+      return undefined;
+    }
   }
 
   /**
@@ -125,7 +158,8 @@ export class SQLiteService {
     let statements: SqlStatement[];
     if (key === 'sites') {
       statements = [{ sql: 'DELETE FROM SITES' }];
-      for (const site of Object.values((value ?? {}) as Record<string, Record<string, unknown>>)) {
+      for (const site of Object.values((value ?? {}) as Record<string, Record<string, unknown> | null>)) {
+        if (!site || typeof site !== 'object') continue;
         // The caller's own object keeps its obsoletes; only the stored copy loses them.
         const { obsoletes: _dropped, ...stored } = site;
         statements.push({ sql: 'INSERT OR REPLACE INTO SITES (id, value) VALUES (?, ?)', params: [stored.id as SqlValue, JSON.stringify(stored)] });
@@ -133,7 +167,7 @@ export class SQLiteService {
     } else {
       statements = [{ sql: 'INSERT OR REPLACE INTO PARAMETERS (p_parameter, p_value) VALUES (?, ?)', params: [key, JSON.stringify(value)] }];
     }
-    const r = await this.parameters().transaction(statements, 'abort');
+    const r = await this.transaction(PARAMETERS_DB, statements, 'abort');
     const failed = r.results.find((x) => x.error)?.error;
     if (failed) this.logError('SQL ERROR ', failed, ' on ', key);
     if (r.txError) this.logError('TX ERROR ', r.txError, ' on ', key);
@@ -143,7 +177,7 @@ export class SQLiteService {
   /** Database side of Storage.remove_: answers once the statement has run, successfully or not. */
   async unset(key: string, callback?: () => void): Promise<void> {
     const st: SqlStatement = key === 'sites' ? { sql: 'DELETE FROM SITES' } : { sql: 'DELETE FROM PARAMETERS WHERE p_parameter = ?', params: [key] };
-    const r = await this.parameters().transaction([st], 'abort');
+    const r = await this.transaction(PARAMETERS_DB, [st], 'abort');
     const err = r.results[0]?.error ?? r.txError;
     if (err) this.log.error(err.message);
     callback?.();

@@ -19,6 +19,16 @@ export function defineService<K extends ServiceName>(name: K, factory: Factory<K
   factories.set(name, factory as Factory<never>);
 }
 
+/** Whether a module has declared the service (start-up skips the ones not built yet). */
+export function isServiceDefined(name: string): boolean {
+  return factories.has(name);
+}
+
+/** Whether the registry can give that service: built already, provided, or declared. */
+export function hasService(registry: Registry, name: string): boolean {
+  return registry.isBuilt(name as ServiceName) || factories.has(name);
+}
+
 /** One run of the application: its platform, its services, its bus and its published values. */
 export class Registry {
   readonly bus = new Bus();

@@ -1,0 +1,210 @@
+import { defineService, hasService, type Registry } from './services';
+import { versionText } from './version';
+
+declare module './services' {
+  interface ServiceMap {
+    Talvenor: TalvenorService;
+  }
+}
+
+declare module './state' {
+  interface AppState {
+    version?: string;
+    /** True while a deep link is being served. */
+    fromIntent?: boolean;
+    /** The shown page's name, for the document title. */
+    currentPage?: string;
+    /** The start page's loading overlay. */
+    appSpinner?: { visible: boolean; message?: string };
+  }
+  interface ProcessState {
+    Talvenor?: TalvenorService;
+  }
+}
+
+export type NoticeKind = 'info' | 'warning' | 'error';
+
+/** What the application service needs of the router. */
+export interface Navigation {
+  go(path: string): void;
+  currentPath(): string;
+  /** Runs the current route's pre-loading step again and builds its page anew. */
+  reload(): Promise<void>;
+}
+
+const SD_MIN_FREE = 10_000_000;
+const SD_LOW_FREE = 100_000_000;
+const WIDE_PANEL = 300;
+
+/** Start routine, connection tasks, back-key registry and deep-link entry of the application. */
+export class TalvenorService {
+  _TALVENOR_MOBILE_VERSION = '';
+  _SIDE_MENU_WIDTH: number | undefined = undefined;
+  private listeners: Record<string, Array<() => void>> = {};
+  private readyHandled = false;
+  /** Set by start-up; until then navigation requests are logged and dropped. */
+  navigation: Navigation | undefined;
+  /** Shows a short notice; pages replace it with a toast. */
+  notify: (kind: NoticeKind, text: string) => void = (kind, text) => this.log[kind === 'error' ? 'error' : kind === 'warning' ? 'warn' : 'log'](text);
+
+  constructor(private registry: Registry) {}
+
+  private get platform() {
+    return this.registry.platform;
+  }
+  private get log() {
+    return this.registry.platform.log;
+  }
+
+  private go(path: string) {
+    if (this.navigation) this.navigation.go(path);
+    else this.log.warn('No router to open ' + path);
+  }
+
+  /** A catalogue text when the catalogue is there, else the key itself. */
+  private text(key: string): string {
+    if (!hasService(this.registry, 'i18n')) return key;
+    const i18n = (this.registry.get as (name: string) => { get(key: string): unknown })('i18n');
+    return String(i18n.get(key));
+  }
+
+  _initialize(): void {
+    const version = versionText();
+    this._TALVENOR_MOBILE_VERSION = version;
+    this.registry.state.version = version;
+    this._SIDE_MENU_WIDTH = sideMenuWidth(outerWidth(), this.platform.device.screen().width);
+    this.registry.process.Talvenor = this;
+    if (this.platform.device.onlineAtStart()) this._onlineTask();
+    if (this.platform.device.family() !== 'web') {
+      this.platform.device.on('ready', () => this.onDeviceReady());
+    } else {
+      this.platform.device.on('online', () => this._onlineTask());
+      this.platform.device.on('offline', () => this._offlineTask());
+    }
+  }
+
+  _initializeGlobalEvents(): void {
+    const device = this.platform.device;
+    device.on('online', () => this._onlineTask());
+    device.on('offline', () => this._offlineTask());
+    device.on('backbutton', () => this._onBackKeyDown());
+  }
+
+  _onlineTask(): void {
+    this.registry.get('Storage').set('online', true);
+    this.registry.bus.emit('DEVICE_IS_ONLINE');
+    this.log.log('_TALVENOR_ONLINE');
+    if (hasService(this.registry, 'Authenticator')) void this.registry.get('Authenticator').silentLogin();
+    else this.log.warn('No sign-in service: no silent re-login');
+  }
+
+  _offlineTask(): void {
+    this.registry.get('Storage').set('online', false);
+    this.registry.bus.emit('DEVICE_IS_OFFLINE');
+    this.log.log('_TALVENOR_OFFLINE');
+  }
+
+  /** Runs over a snapshot: removals during the dispatch are honoured, additions wait for the next key. */
+  _onBackKeyDown(): void {
+    const list = this.listeners.backbutton;
+    if (!list) return;
+    for (const listener of [...list]) {
+      if (list.includes(listener)) listener();
+    }
+  }
+
+  _addEventListener(eventName: string, listener: () => void): void {
+    (this.listeners[eventName] ??= []).push(listener);
+  }
+
+  _removeEventListener(eventName: string, listener: () => void): void {
+    const list = this.listeners[eventName];
+    const at = list ? list.indexOf(listener) : -1;
+    if (at >= 0) list!.splice(at, 1);
+  }
+
+  /** Number of registrations under a name (pages check that theirs are gone). */
+  _listenerCount(eventName: string): number {
+    return this.listeners[eventName]?.length ?? 0;
+  }
+
+  _onIntent(url: string): void {
+    this._isConnected();
+    this.registry.state.fromIntent = true;
+    const code = (this.registry.state.rights as { intent?: number } | undefined)?.intent;
+    if (code !== undefined) this.platform.bridge.setActivityCode(code);
+    this.go(this.registry.get('Intents').parse(url));
+  }
+
+  /**
+   * Starts a probe and answers the previous one's result (nothing before the first answer).
+   * `value` is what the native probe is asked with; the platform's probe takes none.
+   */
+  _isConnected(_value?: boolean): boolean | undefined {
+    const process = this.registry.process;
+    const before = process.connected;
+    void Promise.resolve()
+      .then(() => this.platform.orvixNative.probe())
+      .then(
+        (answer) => (process.connected = !!answer),
+        () => (process.connected = false),
+      );
+    return before;
+  }
+
+  /** Device ready, handled once even if the platform repeats the event. */
+  onDeviceReady(): void {
+    if (this.readyHandled) return;
+    this.readyHandled = true;
+    this._initializeGlobalEvents();
+    void this.storagePermissionStep();
+    if ((this.registry.state.rights as { oauth?: boolean } | undefined)?.oauth === true) this.go('/oauth');
+  }
+
+  private async storagePermissionStep(): Promise<void> {
+    let granted: boolean;
+    try {
+      granted = await this.platform.sdCards.requestPermission();
+    } catch (e) {
+      this.log.log('Workspace set to internal memory.', String(e));
+      return;
+    }
+    if (granted) await this.sdCardStep();
+    else this.log.log('Workspace set to internal memory.');
+  }
+
+  /** Each suitable card in turn becomes the workspace, so the last one listed stays. */
+  async sdCardStep(): Promise<void> {
+    const sd = this.platform.sdCards;
+    let cards;
+    try {
+      cards = await sd.list();
+    } catch (e) {
+      this.log.log('Workspace set to internal memory.', String(e));
+      return;
+    }
+    for (const card of cards) {
+      if (!card.canWrite) continue;
+      if (card.freeSpace > SD_MIN_FREE) {
+        sd.setExternalDataDirectory(card.path);
+        this.log.log('Workspace set to SDCARD.');
+        if (card.freeSpace < SD_LOW_FREE) this.notify('warning', this.text('_LOW_SD_DISKSPACE_'));
+      } else {
+        this.notify('error', this.text('_NO_SD_DISKSPACE_'));
+      }
+    }
+  }
+}
+
+/** 300 px above 361 px, else 80 % of the width with its fraction. */
+export function sideMenuWidth(outer: number | undefined, screenWidth: number): number {
+  const width = outer && outer > 0 ? outer : screenWidth;
+  return width > 361 ? WIDE_PANEL : width * 0.8;
+}
+
+function outerWidth(): number | undefined {
+  const w = (globalThis as { outerWidth?: number }).outerWidth;
+  return typeof w === 'number' ? w : undefined;
+}
+
+defineService('Talvenor', (r) => new TalvenorService(r));

@@ -1,0 +1,3 @@
+import { RIGHTS as DEFAULT, type Rights } from './config';
+
+export const RIGHTS: Rights = { ...DEFAULT, census: true };
