@@ -1,0 +1,104 @@
+import { afterEach, beforeEach, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openSession, waitForApp, type Session } from './harness';
+
+let s: Session;
+beforeEach(async () => {
+  s = await openSession({ assets: 300 });
+  await s.page.goto(s.emulator.url);
+  await waitForApp(s.page);
+  await s.page.locator('[data-test="login-page"]').waitFor();
+});
+afterEach(async (ctx) => {
+  if (ctx.task.result?.state === 'fail') console.log(s.consoleLines.join('\n'));
+  await s?.close();
+});
+
+const hash = (page: Page) => page.evaluate(() => window.location.hash);
+
+async function fill(page: Page, field: string, value: string) {
+  const input = page.locator(`[data-test="${field}"] input`);
+  await input.fill(value);
+}
+
+/** The first-run form: server address, then the account. */
+async function signIn(page: Page, server: string | undefined, user: string, password: string, remember = true, submit: 'button' | 'enter' = 'button') {
+  if (server !== undefined) await fill(page, 'server-url', server);
+  await fill(page, 'username', user);
+  await fill(page, 'password', password);
+  const box = page.locator('[data-test="rememberme"]');
+  if ((await box.getAttribute('aria-checked')) !== String(remember)) await box.click();
+  if (submit === 'enter') await page.locator('[data-test="password"] input').press('Enter');
+  else await page.locator('[data-test="login-button"]').click();
+}
+
+test('a first sign-in of the demo user goes to the installation of the first offered site', async () => {
+  // The address as a technician types it: no scheme, no service path.
+  await signIn(s.page, s.emulator.url.replace('http://', '').replace(/\/$/, ''), 'demo', 'demo');
+  await expect.poll(() => hash(s.page), { timeout: 15000 }).toBe('#/sites/install/1');
+  const stored = await s.page.evaluate(() => ({ url: localStorage.getItem('url'), users: localStorage.getItem('users'), last: localStorage.getItem('lastUser') }));
+  expect(stored).toEqual({ url: JSON.stringify(s.emulator.url + 'index.php?service='), users: JSON.stringify({ demo: { username: 'demo', rememberme: true, area_profile_ids: [1] } }), last: '"demo"' });
+});
+
+test('a wrong password, sent with the Enter key, shows the incorrect-password line', async () => {
+  await signIn(s.page, s.emulator.url, 'demo', 'wrong', true, 'enter');
+  await expect.poll(() => s.page.locator('[data-test="login-error"]').textContent()).toBe('Authentification incorrecte');
+  expect(await hash(s.page)).toBe('#/');
+  expect(await s.page.locator('[data-test="login-button"]').isDisabled()).toBe(false);
+});
+
+test('the site list shows the offered sites and opens the chosen one', async () => {
+  // Not remembered: the profiles are fetched, the user stays unknown to the form, two sites are offered.
+  await signIn(s.page, s.emulator.url, 'demo', 'demo', false);
+  await expect.poll(() => hash(s.page), { timeout: 15000 }).toBe('#/sites/');
+  const offered = s.page.locator('[data-test="site-offered"]');
+  await offered.first().waitFor();
+  const labels = (await offered.allTextContents()).map((t) => t.trim());
+  expect(labels).toContain('Annecy – Éclairage public');
+  expect(labels).toContain('Chambéry – Réseau d’éclairage');
+  expect(labels).toEqual([...labels].sort((a, b) => a.toLowerCase().localeCompare(b.toLowerCase())));
+  expect(await s.page.title()).toContain('Sélection de site');
+  await s.page.locator('[data-test="site-offered"][data-site="2"]').click();
+  await expect.poll(() => hash(s.page)).toBe('#/sites/install/2');
+});
+
+test('with the server gone after a first install, the remembered user signs in offline and the map opens', async () => {
+  await signIn(s.page, s.emulator.url, 'demo', 'demo');
+  await expect.poll(() => hash(s.page), { timeout: 15000 }).toBe('#/sites/install/1');
+  // The installation ends on the map of the site, its record marked installed in the catalogue.
+  await expect.poll(() => hash(s.page), { timeout: 90000 }).toBe('#/map/1');
+  const installed = await s.page.evaluate(async () => {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    const all = await (window.__talvenorTest!.app as any).get('Site').all();
+    return all?.['1']?.installed;
+  });
+  expect(installed).toBe(true);
+
+  await s.emulator.close();
+  await s.page.evaluate(() => (window.location.hash = '#/'));
+  await s.page.locator('[data-test="login-page"]').waitFor();
+  await expect.poll(() => s.page.locator('[data-test="username"] input').inputValue()).toBe('demo');
+  await expect.poll(() => s.page.locator('[data-test="password"] input').inputValue()).toBe('demo');
+  await s.page.locator('[data-test="login-button"]').click();
+  await expect.poll(() => hash(s.page), { timeout: 20000 }).toBe('#/map/1');
+  expect(await s.page.evaluate(() => localStorage.getItem('online'))).toBeNull();
+});
+
+test('changing server asks first, then wipes the device and asks for an address again', async () => {
+  await signIn(s.page, s.emulator.url, 'demo', 'wrong');
+  await s.page.locator('[data-test="login-error"]').waitFor();
+  await s.page.reload();
+  await waitForApp(s.page);
+  await s.page.locator('[data-test="login-settings"]').click();
+  await s.page.locator('[data-test="login-reset"]').click();
+  const alert = s.page.locator('ion-alert.talvenor-confirm');
+  await expect.poll(() => alert.locator('.alert-message').textContent()).toContain('seront effacées');
+  await alert.locator('button', { hasText: 'Annuler' }).click();
+  expect(await s.page.evaluate(() => localStorage.getItem('url'))).not.toBeNull();
+
+  await s.page.locator('[data-test="login-settings"]').click();
+  await s.page.locator('[data-test="login-reset"]').click();
+  await alert.locator('button', { hasText: 'OK' }).click();
+  await s.page.locator('[data-test="server-url"]').waitFor();
+  expect(await s.page.evaluate(() => localStorage.length)).toBe(0);
+});

@@ -1,0 +1,114 @@
+import { defineService, type Registry } from './services';
+import './Storage';
+
+declare module './services' {
+  interface ServiceMap {
+    Site: SiteService;
+  }
+}
+
+/** One activity of a site; reports are written for it. */
+export interface ActivityRecord {
+  id: string | number;
+  label?: string;
+  okeys?: string[];
+  type?: string;
+  [field: string]: unknown;
+}
+
+/** The activities of a site, with the in-memory index by id that is never stored. */
+export type ActivityList = ActivityRecord[] & { _byId?: Record<string, ActivityRecord> };
+
+export interface MetamodelField {
+  key: string;
+  label?: string;
+  type?: string;
+  options?: unknown;
+  [field: string]: unknown;
+}
+
+export interface MetamodelEntry {
+  okey: string;
+  label?: string;
+  tabs?: Array<{ label?: string; fields?: MetamodelField[] }>;
+  [field: string]: unknown;
+}
+
+/** One site: as the server lists it, and once installed, with its whole metadata. */
+export interface SiteRecord {
+  id: string | number;
+  label?: string;
+  installed?: boolean;
+  area_profile_ids?: unknown;
+  metamodel?: Record<string, MetamodelEntry>;
+  activities?: ActivityList;
+  [field: string]: unknown;
+}
+
+export type SiteCatalogue = Record<string, SiteRecord>;
+
+const SITES_KEY = 'sites';
+
+/** The catalogue of installed sites (database store, key "sites") and the current site. */
+export class SiteService {
+  constructor(private registry: Registry) {}
+
+  private get storage() {
+    return this.registry.get('Storage');
+  }
+
+  /** The site the technician works on; its activity index is built on first reading. */
+  get current(): SiteRecord | undefined {
+    const site = this.registry.process.TALVENOR_CURRENT_SITE as SiteRecord | undefined;
+    const activities = site?.activities;
+    if (Array.isArray(activities) && !activities._byId) {
+      const byId: Record<string, ActivityRecord> = {};
+      for (const activity of activities) byId[String(activity.id)] = activity;
+      activities._byId = byId;
+    }
+    return site ?? undefined;
+  }
+
+  set current(site: SiteRecord | undefined | null) {
+    this.registry.process.TALVENOR_CURRENT_SITE = site ?? undefined;
+  }
+
+  /** The whole catalogue, or undefined when no site is installed (a failed read counts as none). */
+  async all(callback?: (sites: SiteCatalogue | undefined) => void): Promise<SiteCatalogue | undefined> {
+    const sites = await this.storage.get_<SiteCatalogue>(SITES_KEY);
+    callback?.(sites);
+    return sites;
+  }
+
+  /**
+   * The catalogue's entry for `id`, or undefined. With `setcurrent` true it first becomes the
+   * current site, so a route that names a missing site leaves none current.
+   */
+  async get(id: string | number, setcurrent?: boolean | ((site: SiteRecord | undefined) => void), callback?: (site: SiteRecord | undefined) => void): Promise<SiteRecord | undefined> {
+    if (typeof setcurrent === 'function') [setcurrent, callback] = [false, setcurrent];
+    const sites = await this.storage.get_<SiteCatalogue>(SITES_KEY);
+    const site = sites?.[String(id)];
+    if (setcurrent) this.current = site;
+    callback?.(site);
+    return site;
+  }
+
+  /** Puts the site into the catalogue under its id and writes the whole catalogue back. */
+  async save(site: SiteRecord, callback?: () => void): Promise<void> {
+    const sites = (await this.storage.get_<SiteCatalogue>(SITES_KEY)) ?? {};
+    sites[String(site.id)] = site;
+    await this.storage.set_(SITES_KEY, sites);
+    callback?.();
+  }
+
+  /** The options of the first field keyed `pkey` of the type `okey` of the current site, tab by tab. */
+  getList(pkey: string, okey: string): unknown {
+    const entry = this.current?.metamodel?.[okey];
+    for (const tab of entry?.tabs ?? []) {
+      for (const field of tab?.fields ?? []) if (field?.key === pkey) return field.options;
+    }
+    return false;
+  }
+}
+
+defineService('Site', (r) => new SiteService(r));
