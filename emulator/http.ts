@@ -9,6 +9,8 @@ export interface ServiceRequest {
   body: unknown;
   rawBody: string;
   session: string | null;
+  /** Where the server is reached, as the client addressed it: scheme, host and the path up to "index.php". */
+  base: string;
   req: IncomingMessage;
 }
 
@@ -17,7 +19,6 @@ export interface ServiceAnswer {
   body?: unknown;
   /** Opens (string) or closes (null) the session cookie. */
   setSession?: string | null;
-  contentType?: string;
 }
 
 export class HttpError extends Error {
@@ -27,6 +28,18 @@ export class HttpError extends Error {
   ) {
     super(message);
   }
+}
+
+/**
+ * The path and the parameters of a request target. Parsed by hand: an address stored with a
+ * final "/" gives "//index.php", which URL parsing would read as a host.
+ */
+export function parseTarget(target: string): { path: string; params: [string, string][] } {
+  const q = target.indexOf('?');
+  const path = q < 0 ? target : target.slice(0, q);
+  const params: [string, string][] = [];
+  if (q >= 0) for (const [k, v] of new URLSearchParams(target.slice(q + 1))) params.push([k, v]);
+  return { path, params };
 }
 
 export function readCookie(req: IncomingMessage, name: string): string | null {
@@ -52,4 +65,9 @@ export function sendJson(res: ServerResponse, status: number, body: unknown, hea
   const text = body === undefined ? '' : JSON.stringify(body);
   res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', ...headers });
   res.end(text);
+}
+
+export function sendPng(res: ServerResponse, png: Buffer) {
+  res.writeHead(200, { 'Content-Type': 'image/png', 'Cache-Control': 'no-store', 'Content-Length': String(png.length) });
+  res.end(png);
 }

@@ -2,22 +2,16 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { EmulatorState } from './state';
-import { HttpError, SESSION_COOKIE, readBody, readCookie, sendJson, type ServiceAnswer, type ServiceRequest } from './http';
+import { EmulatorState, type Fault } from './state';
+import { HttpError, SESSION_COOKIE, parseTarget, readBody, readCookie, sendJson, sendPng } from './http';
+import { EmulatorContext, checkBody, checkParams, type ServiceDef } from './context';
 import { authServices } from './services/auth';
+import { installationServices } from './services/installation';
 import { createDemoData, type DemoData } from './demo';
+import { handleTestApi } from './testApi';
+import { symbolPng, tilePng } from './images';
 
-export interface ServiceDef {
-  methods: string[];
-  /** Callable without a session. */
-  public?: boolean;
-  handle(r: ServiceRequest): ServiceAnswer | Promise<ServiceAnswer>;
-}
-
-export interface EmulatorContext {
-  state: EmulatorState;
-  site: DemoData;
-}
+export type { EmulatorContext } from './context';
 
 export interface EmulatorOptions {
   port?: number;
@@ -26,7 +20,13 @@ export interface EmulatorOptions {
   staticDir?: string;
   /** Turns on the test-only endpoint under "/__emulator/". */
   testApi?: boolean;
+  /** Size of the demo's main site (assets, all types together) and the generator's seed. */
+  assets?: number;
+  seed?: number;
+  /** Accounts and sites instead of the demo's (then `assets` and `seed` are not used). */
   data?: DemoData;
+  /** The server's clock in milliseconds (tests fix it). */
+  now?: () => number;
 }
 
 export interface Emulator {
@@ -35,6 +35,9 @@ export interface Emulator {
   ctx: EmulatorContext;
   close(): Promise<void>;
 }
+
+/** The deepest level of the background tiles. */
+const MAX_TILE_ZOOM = 19;
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -51,7 +54,13 @@ const MIME: Record<string, string> = {
 };
 
 function serveStatic(root: string, pathname: string, res: ServerResponse): boolean {
-  const rel = normalize(decodeURIComponent(pathname)).replace(/^([/\\])+/, '');
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return false;
+  }
+  const rel = normalize(decoded).replace(/^([/\\])+/, '');
   const file = resolve(root, rel === '' ? 'index.html' : rel);
   // Never serve a file outside the app's folder.
   if (file !== resolve(root) && !file.startsWith(resolve(root) + sep)) return false;
@@ -62,68 +71,127 @@ function serveStatic(root: string, pathname: string, res: ServerResponse): boole
 }
 
 export function startEmulator(options: EmulatorOptions = {}): Promise<Emulator> {
-  const ctx: EmulatorContext = { state: new EmulatorState(), site: options.data ?? createDemoData() };
-  const services: Record<string, ServiceDef> = { ...authServices(ctx) };
-
-  async function handleService(req: IncomingMessage, res: ServerResponse, url: URL) {
-    const params: Record<string, string> = {};
-    url.searchParams.forEach((v, k) => {
-      if (k !== 'service') params[k] = v;
+  const data = options.data ?? createDemoData({ assets: options.assets, seed: options.seed });
+  const ctx = new EmulatorContext(new EmulatorState(), data, options.now ?? Date.now);
+  const services: Record<string, ServiceDef> = { ...authServices(ctx), ...installationServices(ctx) };
+  const timers = new Set<NodeJS.Timeout>();
+  const sleep = (ms: number) =>
+    new Promise<void>((r) => {
+      const t = setTimeout(() => (timers.delete(t), r()), ms);
+      timers.add(t);
     });
-    const name = url.searchParams.get('service');
+
+  /** Reads the call, records it, applies a matching fault; answers through `serve` otherwise. */
+  async function handle(
+    req: IncomingMessage,
+    res: ServerResponse,
+    service: string | null,
+    path: string,
+    pairs: [string, string][],
+    serve: (rawBody: string, params: Record<string, string>) => Promise<{ status: number; error?: string }>,
+  ) {
     const rawBody = await readBody(req);
-    let body: unknown = rawBody;
-    if (rawBody !== '') {
-      try {
-        body = JSON.parse(rawBody);
-      } catch {
-        /* kept as text */
-      }
+    const params = Object.fromEntries(pairs.filter(([k]) => k !== 'service'));
+    let body: unknown = rawBody === '' ? undefined : rawBody;
+    try {
+      if (rawBody !== '') body = JSON.parse(rawBody);
+    } catch {
+      /* kept as text */
     }
     const session = readCookie(req, SESSION_COOKIE);
-    const valid = session !== null && ctx.state.sessions.has(session);
-    const record = (status: number) =>
-      ctx.state.calls.push({ at: Date.now(), method: req.method ?? '', service: name, path: url.pathname, params, body, status, session: valid ? session : null });
+    const call = { at: Date.now(), method: req.method ?? '', service, path, params, body, status: 0, session: session && ctx.state.sessions.has(session) ? session : null } as (typeof ctx.state.calls)[number];
+    ctx.state.record(call);
+    const fault = service ? ctx.state.takeFault(service, call.method, params) : undefined;
+    if (fault) {
+      call.fault = describe(fault);
+      if (fault.delay) await sleep(fault.delay);
+      if (fault.drop) {
+        req.socket.destroy();
+        return;
+      }
+      if (fault.status !== undefined || fault.body !== undefined) {
+        call.status = fault.status ?? 200;
+        if (call.status >= 400) call.error = 'injected fault';
+        return sendJson(res, call.status, fault.body ?? { error: 'injected fault' });
+      }
+    }
+    const out = await serve(rawBody, params);
+    call.status = out.status;
+    if (out.error) call.error = out.error;
+  }
+
+  async function serveService(req: IncomingMessage, res: ServerResponse, name: string | null, base: string, pairs: [string, string][], rawBody: string) {
     try {
       if (!name) throw new HttpError(400, 'index.php needs a service parameter');
       const def = services[name];
-      if (!def) throw new HttpError(404, 'unknown service ' + name);
-      if (!def.methods.includes(req.method ?? '')) throw new HttpError(405, `${name} does not take ${req.method}`);
-      if (!def.public && !valid) throw new HttpError(401, 'no valid session');
-      const answer = await def.handle({ method: req.method ?? '', service: name, params, body, rawBody, session: valid ? session : null, req });
+      if (!def) throw new HttpError(404, `unknown service ${name}`);
+      const method = (req.method ?? 'GET') as 'GET' | 'POST' | 'PUT';
+      const endpoint = def[method];
+      if (!endpoint) throw new HttpError(405, `${name} does not take ${req.method} (it takes ${(['GET', 'POST', 'PUT'] as const).filter((m) => def[m]).join(', ')})`);
+      const cookie = readCookie(req, SESSION_COOKIE);
+      const session = cookie !== null && ctx.state.sessions.has(cookie) ? cookie : null;
+      if (!def.public && !session) throw new HttpError(401, `${name}: no valid session (sign in with global.auth.json)`);
+      const params = checkParams(name, endpoint, pairs.filter(([k]) => k !== 'service'));
+      const body = checkBody(name, endpoint, rawBody);
+      const answer = await endpoint.handle({ method, service: name, params, body, rawBody, session, base, req });
       const headers: Record<string, string> = {};
       if (answer.setSession) headers['Set-Cookie'] = `${SESSION_COOKIE}=${answer.setSession}; Path=/; HttpOnly; SameSite=Lax`;
       else if (answer.setSession === null) headers['Set-Cookie'] = `${SESSION_COOKIE}=; Path=/; Max-Age=0`;
       const status = answer.status ?? 200;
-      record(status);
       sendJson(res, status, answer.body, headers);
+      return { status };
     } catch (e) {
       const status = e instanceof HttpError ? e.status : 500;
-      record(status);
       sendJson(res, status, { error: (e as Error).message });
+      return { status, error: (e as Error).message };
     }
   }
 
-  function handleTestApi(req: IncomingMessage, res: ServerResponse, url: URL) {
-    const what = url.pathname.slice('/__emulator/'.length);
-    if (what === 'calls') return sendJson(res, 200, ctx.state.calls);
-    if (what === 'reset' && req.method === 'POST') {
-      ctx.state.reset();
-      return sendJson(res, 200, { ok: true });
-    }
-    sendJson(res, 404, { error: 'unknown test endpoint ' + what });
+  function serveTile(res: ServerResponse, params: Record<string, string>, pairs: [string, string][]) {
+    const bad = (status: number, error: string) => (sendJson(res, status, { error }), { status, error });
+    const names = pairs.map(([k]) => k);
+    if (names.length !== 3 || !['z', 'x', 'y'].every((k) => names.includes(k))) return bad(400, 'getTuileTMS.php takes z, x and y, once each');
+    if (!['z', 'x', 'y'].every((k) => /^\d+$/.test(params[k]))) return bad(400, 'getTuileTMS.php: z, x and y are whole numbers');
+    const [z, x, y] = [Number(params.z), Number(params.x), Number(params.y)];
+    if (z > MAX_TILE_ZOOM) return bad(404, `no tile deeper than level ${MAX_TILE_ZOOM}`);
+    if (x >= 2 ** z || y >= 2 ** z) return bad(400, `tile ${z}/${x}/${y} is outside the world`);
+    sendPng(res, tilePng(z, x, y));
+    return { status: 200 };
   }
 
   const server: Server = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://emulator');
-    const done = (p: Promise<void> | void) =>
-      Promise.resolve(p).catch((e) => {
+    const { path, params: pairs } = parseTarget(req.url ?? '/');
+    const done = (p: Promise<unknown>) =>
+      p.catch((e) => {
         if (!res.headersSent) sendJson(res, 500, { error: String(e) });
       });
-    if (url.pathname === '/index.php') return void done(handleService(req, res, url));
-    if (options.testApi && url.pathname.startsWith('/__emulator/')) return void done(handleTestApi(req, res, url));
-    if (options.staticDir && req.method === 'GET' && serveStatic(options.staticDir, url.pathname, res)) return;
-    sendJson(res, 404, { error: 'not found: ' + url.pathname });
+    const host = req.headers.host ?? `${options.host ?? '127.0.0.1'}`;
+    const method = req.method ?? 'GET';
+    if (/(^|\/)index\.php$/.test(path)) {
+      const base = `http://${host}${path.slice(0, -'index.php'.length)}`;
+      const name = pairs.find(([k]) => k === 'service')?.[1] ?? null;
+      return void done(handle(req, res, name, path, pairs, (raw) => serveService(req, res, name, base, pairs, raw)));
+    }
+    if (/(^|\/)getTuileTMS\.php$/.test(path))
+      return void done(
+        handle(req, res, 'getTuileTMS.php', path, pairs, async (_raw, params) => (method === 'GET' ? serveTile(res, params, pairs) : (sendJson(res, 405, { error: 'tiles take GET' }), { status: 405, error: 'tiles take GET' }))),
+      );
+    const symbol = /\/symbols\/([A-Za-z0-9_]+)\.png$/.exec(path);
+    if (symbol)
+      return void done(
+        handle(req, res, 'symbols', path, pairs, async () => {
+          const png = method === 'GET' ? symbolPng(symbol[1]) : undefined;
+          if (!png) return (sendJson(res, 404, { error: `no symbol ${symbol[1]}` }), { status: 404, error: `no symbol ${symbol[1]}` });
+          sendPng(res, png);
+          return { status: 200 };
+        }),
+      );
+    if (options.testApi && path.startsWith('/__emulator/')) {
+      const q = (req.url ?? '').indexOf('?');
+      return void done(handleTestApi(ctx, req, res, path, new URLSearchParams(q < 0 ? '' : (req.url ?? '').slice(q + 1))));
+    }
+    if (options.staticDir && method === 'GET' && serveStatic(options.staticDir, path, res)) return;
+    sendJson(res, 404, { error: 'not found: ' + path });
   });
 
   return new Promise((resolveStart, reject) => {
@@ -136,12 +204,23 @@ export function startEmulator(options: EmulatorOptions = {}): Promise<Emulator> 
         ctx,
         close: () =>
           new Promise<void>((r) => {
+            for (const t of timers) clearTimeout(t);
+            timers.clear();
             server.closeAllConnections?.();
             server.close(() => r());
           }),
       });
     });
   });
+}
+
+function describe(f: Fault & { id: number }): string {
+  const parts = [`#${f.id}`];
+  if (f.delay) parts.push(`delay ${f.delay} ms`);
+  if (f.drop) parts.push('drop');
+  if (f.status !== undefined) parts.push(`status ${f.status}`);
+  if (f.body !== undefined) parts.push('body');
+  return parts.join(', ');
 }
 
 export const defaultStaticDir = join(import.meta.dirname ?? '.', '..', 'dist');
