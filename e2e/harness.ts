@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startEmulator, type Emulator, type EmulatorOptions } from '../emulator/server';
 
-export const appDir = join(import.meta.dirname, '..', '.e2e-artifacts', 'app');
+export const appDir = process.env.TALVENOR_E2E_APP ?? join(import.meta.dirname, '..', '.e2e-artifacts', 'app');
 
 export function chromiumPath(): string {
   const p = process.env.CHROMIUM_PATH;
@@ -26,7 +26,12 @@ export interface Session {
  * An emulator on a free port serving the test build, and a fresh Chromium profile on it.
  * A persistent profile keeps OPFS and localStorage across reloads, as a phone's web view does.
  */
-export async function openSession(options: EmulatorOptions = {}): Promise<Session> {
+export interface SessionOptions extends EmulatorOptions {
+  /** A scenario that sends bad calls on purpose says so; any other refused call fails it. */
+  allowRefused?: boolean;
+}
+
+export async function openSession(options: SessionOptions = {}): Promise<Session> {
   const emulator = await startEmulator({ staticDir: appDir, testApi: true, ...options });
   const profile = mkdtempSync(join(tmpdir(), 'talvenor-e2e-'));
   const context = await chromium.launchPersistentContext(profile, {
@@ -46,9 +51,13 @@ export async function openSession(options: EmulatorOptions = {}): Promise<Sessio
     page,
     consoleLines,
     async close() {
+      // Read in process: a scenario may have stopped the server on purpose.
+      const refused = options.allowRefused ? [] : emulator.ctx.state.calls.filter((c) => c.status >= 400 && !c.fault);
       await context.close();
       await emulator.close();
       rmSync(profile, { recursive: true, force: true });
+      if (refused.length)
+        throw new Error('the server refused calls the app sent:\n' + refused.map((c) => `${c.status} ${c.method} ${c.service ?? c.path} ${JSON.stringify(c.params)}`).join('\n'));
     },
   };
 }

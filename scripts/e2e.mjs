@@ -1,8 +1,18 @@
 // Builds the app with its test handle, then runs the browser scenarios against the emulator.
-import { ensureChromium, ensurePackages, run } from './lib.mjs';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { ensureChromium, ensurePackages, root, run } from './lib.mjs';
 
 ensurePackages();
 const chromium = ensureChromium();
-const env = { ...process.env, CHROMIUM_PATH: chromium, TALVENOR_TEST_HANDLE: '1' };
-run('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', '.e2e-artifacts/app', '--emptyOutDir'], { env });
-run('npx', ['vitest', 'run', '--config', 'vitest.e2e.config.ts', ...process.argv.slice(2)], { env });
+// A build of its own per run, so that two runs at once never serve each other's half-written files.
+const appDir = join('.e2e-artifacts', 'app-' + process.pid);
+const env = { ...process.env, CHROMIUM_PATH: chromium, TALVENOR_TEST_HANDLE: '1', TALVENOR_E2E_APP: join(root, appDir) };
+try {
+  run('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', appDir, '--emptyOutDir'], { env, exitOnError: false });
+  run('npx', ['vitest', 'run', '--config', 'vitest.e2e.config.ts', ...process.argv.slice(2)], { env, exitOnError: false });
+} catch {
+  // run() has reported the failure and set the exit code
+} finally {
+  rmSync(join(root, appDir), { recursive: true, force: true });
+}

@@ -5,11 +5,14 @@ import { delimiter, join } from 'node:path';
 
 export const root = new URL('..', import.meta.url).pathname;
 
-export function run(cmd, args, opts = {}) {
+/** Runs a command; a failure ends this script with its code (after `finally` blocks when exitOnError is false). */
+export function run(cmd, args, { exitOnError = true, ...opts } = {}) {
   const r = spawnSync(cmd, args, { stdio: 'inherit', cwd: root, ...opts });
   if (r.status !== 0) {
     console.error(`\n✗ ${cmd} ${args.join(' ')} failed (exit ${r.status ?? r.signal})`);
-    process.exit(r.status || 1);
+    process.exitCode = r.status || 1;
+    if (exitOnError) process.exit(process.exitCode);
+    throw new Error(`${cmd} failed`);
   }
 }
 
