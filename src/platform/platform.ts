@@ -9,6 +9,7 @@ import type { AppControl, KeepAwake } from './app';
 import type { OrvixNative, SdCards, TalvenorDesktop } from './native';
 import type { ActivityBridge } from './bridge';
 import type { Logger } from './log';
+import type { Geolocation } from './geolocation';
 
 /** Everything the device provides, one layer per interface, each replaceable by a fake. */
 export interface Platform {
@@ -26,4 +27,5 @@ export interface Platform {
   sdCards: SdCards;
   bridge: ActivityBridge;
   log: Logger;
+  geolocation: Geolocation;
 }

@@ -10,6 +10,7 @@ import { createAppControl, createKeepAwake } from './app';
 import { createAbsentOrvixNative, createSdCards, createTalvenorDesktop } from './native';
 import { RecordingBridge } from './bridge';
 import { MemoryLogger } from './log';
+import { ScriptedGeolocation } from './geolocation';
 
 export interface TestPlatform extends Platform {
   device: ScriptedDevice;
@@ -18,6 +19,7 @@ export interface TestPlatform extends Platform {
   network: ReturnType<typeof createFixedNetwork>;
   sdCards: ReturnType<typeof createSdCards>;
   jar: CookieJar;
+  geolocation: ScriptedGeolocation;
 }
 
 /** A whole platform for Node tests: in-memory SQL and stores, real fetch with a cookie jar. */
@@ -38,6 +40,7 @@ export function createTestPlatform(overrides: Partial<Platform> = {}): TestPlatf
     sdCards: createSdCards([]),
     bridge: new RecordingBridge(),
     log: new MemoryLogger(),
+    geolocation: new ScriptedGeolocation(),
     jar,
   };
   return Object.assign(base, overrides) as TestPlatform;

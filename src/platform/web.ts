@@ -9,6 +9,7 @@ import { createTimers } from './timer';
 import { createAppControl, createKeepAwake } from './app';
 import { createAbsentOrvixNative, createSdCards, createTalvenorDesktop } from './native';
 import { RecordingBridge } from './bridge';
+import { createWebGeolocation } from './geolocation';
 
 /** The platform of a web view: the browser here, Capacitor's plugins on a phone. */
 export function createWebPlatform(): Platform {
@@ -28,5 +29,6 @@ export function createWebPlatform(): Platform {
     sdCards: createSdCards([]),
     bridge: new RecordingBridge(),
     log: console,
+    geolocation: createWebGeolocation(),
   };
 }
