@@ -66,3 +66,29 @@ test('an address that differs from a route by its final "/" opens the route; one
   await waitForApp(s.page);
   await expect.poll(() => s.page.locator('#mainview').evaluate((el) => el.children.length)).toBe(0);
 });
+
+test('pictures load from web, blob and inline-image addresses only; any other scheme is refused', async () => {
+  await s.page.goto(s.emulator.url);
+  await waitForApp(s.page);
+  const out = await s.page.evaluate(async () => {
+    const refused: string[] = [];
+    document.addEventListener('securitypolicyviolation', (e) => refused.push(e.blockedURI.split(':')[0]));
+    const canvas = document.createElement('canvas');
+    canvas.width = canvas.height = 4;
+    const png = canvas.toDataURL('image/png');
+    const blob = URL.createObjectURL(await new Promise<Blob>((r) => canvas.toBlob((b) => r(b!), 'image/png')));
+    const load = (src: string) =>
+      new Promise<string>((resolve) => {
+        const img = new Image();
+        img.onload = () => resolve('loaded');
+        img.onerror = () => resolve('failed');
+        img.src = src;
+        document.body.appendChild(img);
+      });
+    const results = { data: await load(png), blob: await load(blob), web: await load(location.origin + '/getTuileTMS.php?z=1&x=0&y=0'), other: await load('gopher://example.invalid/a.png') };
+    await new Promise((r) => setTimeout(r, 100));
+    return { results, refused };
+  });
+  expect(out.results).toEqual({ data: 'loaded', blob: 'loaded', web: 'loaded', other: 'failed' });
+  expect(out.refused).toEqual(['gopher']);
+});

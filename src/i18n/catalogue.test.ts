@@ -23,6 +23,27 @@ function keysUsedInCode(): Array<{ file: string; key: string }> {
   return found;
 }
 
+const KEY_SHAPE = /^(?:_[A-Z0-9]+(?:_[A-Z0-9]+)*_?|OAUTH_[A-Z0-9_]+)$/;
+/** Console lines that look like keys but are written as they are. */
+const LOG_LINES = new Set(['_TALVENOR_ONLINE', '_TALVENOR_OFFLINE']);
+
+/**
+ * Keys reach the catalogue through helpers too (a page's `t(...)`, a service's notice), so every
+ * quoted text of the key's shape counts as a use, unless the code declares that name as a member
+ * (bus events, configuration keys, published values).
+ */
+function keyShapedTexts(): { uses: Array<{ file: string; key: string }>; members: Set<string> } {
+  const uses: Array<{ file: string; key: string }> = [];
+  const members = new Set<string>();
+  const files = readdirSync(SRC, { recursive: true, encoding: 'utf8' }).filter((f) => /\.(ts|vue)$/.test(f) && !/\.test\.ts$/.test(f));
+  for (const f of files) {
+    const text = readFileSync(join(SRC, f), 'utf8');
+    for (const m of text.matchAll(/(['"`])([A-Z0-9_]+)\1/g)) if (KEY_SHAPE.test(m[2])) uses.push({ file: f, key: m[2] });
+    for (const m of text.matchAll(/(?:^|[\s{,;(])['"]?([A-Z0-9_]+)['"]?\??\s*:/gm)) if (KEY_SHAPE.test(m[1])) members.add(m[1]);
+  }
+  return { uses, members };
+}
+
 describe('message catalogue', () => {
   test('French and English hold the same keys, each with a text', () => {
     expect(Object.keys(en).sort()).toEqual(Object.keys(fr).sort());
@@ -31,6 +52,13 @@ describe('message catalogue', () => {
 
   test('every key the code asks for exists', () => {
     const missing = keysUsedInCode().filter(({ key }) => !(key in fr));
+    expect(missing).toEqual([]);
+  });
+
+  test('every key-shaped text in the code that is not a member name is a key of the catalogue', () => {
+    const { uses, members } = keyShapedTexts();
+    expect(uses.length).toBeGreaterThan(20);
+    const missing = uses.filter(({ key }) => !(key in fr) && !members.has(key) && !LOG_LINES.has(key));
     expect(missing).toEqual([]);
   });
 

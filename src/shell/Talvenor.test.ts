@@ -197,6 +197,18 @@ describe('back key', () => {
   });
 });
 
+test('a listener registered twice and removed once during the dispatch runs once', () => {
+  const s = setup();
+  const calls: string[] = [];
+  const c = () => calls.push('c');
+  s.talvenor._addEventListener('backbutton', () => s.talvenor._removeEventListener('backbutton', c));
+  s.talvenor._addEventListener('backbutton', c);
+  s.talvenor._addEventListener('backbutton', c);
+  s.talvenor._onBackKeyDown();
+  expect(calls).toEqual(['c']);
+  expect(s.talvenor._listenerCount('backbutton')).toBe(2);
+});
+
 describe('deep links and the connectivity probe', () => {
   test('_onIntent probes, marks the link, gives the bridge its code and opens the parsed address', () => {
     const s = setup();

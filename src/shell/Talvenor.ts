@@ -1,5 +1,6 @@
 import { defineService, hasService, type Registry } from './services';
 import { versionText } from './version';
+import { redactUrl } from './redact';
 
 declare module './services' {
   interface ServiceMap {
@@ -40,7 +41,8 @@ const WIDE_PANEL = 300;
 export class TalvenorService {
   _TALVENOR_MOBILE_VERSION = '';
   _SIDE_MENU_WIDTH: number | undefined = undefined;
-  private listeners: Record<string, Array<() => void>> = {};
+  /** One entry per registration, so that a listener registered twice can lose one of them. */
+  private listeners: Record<string, Array<{ listener: () => void }>> = {};
   private readyHandled = false;
   /** Set by start-up; until then navigation requests are logged and dropped. */
   navigation: Navigation | undefined;
@@ -58,7 +60,7 @@ export class TalvenorService {
 
   private go(path: string) {
     if (this.navigation) this.navigation.go(path);
-    else this.log.warn('No router to open ' + path);
+    else this.log.warn('No router to open ' + redactUrl(path));
   }
 
   /** A catalogue text when the catalogue is there, else the key itself. */
@@ -108,18 +110,18 @@ export class TalvenorService {
   _onBackKeyDown(): void {
     const list = this.listeners.backbutton;
     if (!list) return;
-    for (const listener of [...list]) {
-      if (list.includes(listener)) listener();
+    for (const entry of [...list]) {
+      if (list.includes(entry)) entry.listener();
     }
   }
 
   _addEventListener(eventName: string, listener: () => void): void {
-    (this.listeners[eventName] ??= []).push(listener);
+    (this.listeners[eventName] ??= []).push({ listener });
   }
 
   _removeEventListener(eventName: string, listener: () => void): void {
     const list = this.listeners[eventName];
-    const at = list ? list.indexOf(listener) : -1;
+    const at = list ? list.findIndex((entry) => entry.listener === listener) : -1;
     if (at >= 0) list!.splice(at, 1);
   }
 

@@ -1,17 +1,11 @@
-import { expect, test } from 'vitest';
+import { expect, test, vi } from 'vitest';
 import { createTestPlatform } from '../platform/testing';
 import { ScriptedDevice } from '../platform/device';
-import { createRegistry, defineService } from './services';
+import { createRegistry } from './services';
 import { VARIANTS } from './config';
 import { AFTER_RIGHTS, BEFORE_RIGHTS, documentTitle, startApplication } from './startup';
 import type { Navigation } from './Talvenor';
 import '../serviceModules';
-
-declare module './services' {
-  interface ServiceMap {
-    __probeAfterRights: { rightsSeen: unknown };
-  }
-}
 
 test('services are built in their order, with the configuration published before the map engine and the asset store', () => {
   const platform = createTestPlatform({ device: new ScriptedDevice({ online: false }) });
@@ -37,12 +31,32 @@ test('services are built in their order, with the configuration published before
   expect(platform.log.texts().filter((t) => t.includes('is not available in this build'))).toHaveLength(missing.length);
 });
 
-test('a service that no module defines is skipped with a warning', () => {
-  defineService('__probeAfterRights', () => ({ rightsSeen: undefined }));
-  const registry = createRegistry(createTestPlatform({ device: new ScriptedDevice({ online: false }) }));
-  const { missing } = startApplication(registry, { navigation: { go: () => undefined, currentPath: () => '/', reload: async () => undefined } });
-  for (const name of missing) expect(registry.isBuilt(name as never)).toBe(false);
-  expect(registry.isBuilt('Talvenor')).toBe(true);
+test('a service that no module defines is skipped with a warning; the others still come up in order', async () => {
+  // A fresh module graph in which only a few services are defined, as in a partial build.
+  vi.resetModules();
+  const services = await import('./services');
+  await import('./SQLite');
+  await import('./Storage');
+  await import('./Talvenor');
+  const { startApplication: start } = await import('./startup');
+  const platform = createTestPlatform({ device: new ScriptedDevice({ online: false }) });
+  const registry = services.createRegistry(platform);
+  const { missing, talvenor } = start(registry, { navigation: { go: () => undefined, currentPath: () => '/', reload: async () => undefined } });
+  expect(missing).toEqual([...BEFORE_RIGHTS, ...AFTER_RIGHTS].filter((n) => !['SQLite', 'Storage', 'Talvenor'].includes(n)));
+  expect(registry.builtOrder()).toEqual(['SQLite', 'Storage', 'Talvenor']);
+  expect(platform.log.texts()).toContain('Service Authenticator is not available in this build; start-up goes on without it');
+  expect(talvenor._TALVENOR_MOBILE_VERSION).toBe('2.3.4');
+});
+
+test('start-up leaves the "parameters" database with its tables and those of the queue and the projects', async () => {
+  const platform = createTestPlatform({ device: new ScriptedDevice({ online: false }) });
+  const registry = createRegistry(platform);
+  startApplication(registry, { navigation: { go: () => undefined, currentPath: () => '/', reload: async () => undefined } });
+  const out = await registry.get('SQLite').exec('parameters', "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
+  expect(out.rows.map((r) => r.name)).toEqual(['PARAMETERS', 'PROJECTS', 'SITES', 'SYNCITEM', 'relationship']);
+  const projects = await registry.get('SQLite').exec('parameters', 'SELECT * FROM PROJECTS');
+  expect(projects.error).toBeUndefined();
+  expect(await registry.get('Project').getLoadedProject()).toBe(false);
 });
 
 test('an incoming link reaches _onIntent', () => {
