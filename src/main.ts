@@ -14,6 +14,7 @@ import { createAppRouter } from './shell/routes';
 import { startApplication } from './shell/startup';
 import { showNotice } from './shell/pages/notices';
 import { i18nPlugin } from './shell/i18nPlugin';
+import { filtersPlugin } from './shell/filtersPlugin';
 
 const platform = createWebPlatform();
 const registry = createRegistry(platform);
@@ -22,4 +23,4 @@ const { talvenor } = startApplication(registry, { router });
 talvenor.notify = (kind, text) => void showNotice(kind, text);
 installTestHandle(platform, registry);
 
-createApp(App).use(IonicVue).use(i18nPlugin).use(router).mount('#app');
+createApp(App).use(IonicVue).use(i18nPlugin).use(filtersPlugin).use(router).mount('#app');

@@ -12,8 +12,11 @@ export interface OrvixNative {
   readonly available: boolean;
   /** True when the maker's server is reachable, as the native side sees it. */
   probe(): Promise<boolean>;
-  /** Asks the device for an account; undefined when the technician cancelled or none exists. */
-  pickAccount(): Promise<PickedAccount | undefined>;
+  /**
+   * Asks the device for an account, showing `title`; undefined when the technician cancelled.
+   * A failure rejects with the picker's error text (an "OAUTH_" message key).
+   */
+  pickAccount(title?: string): Promise<PickedAccount | undefined>;
 }
 
 export function createAbsentOrvixNative(): OrvixNative {

@@ -2,6 +2,7 @@ import { reactive, type Component } from 'vue';
 import { createRouter, createWebHashHistory, type RouteLocationNormalized, type RouteRecordRaw, type Router, type RouterHistory } from 'vue-router';
 import { hasService, type Registry } from './services';
 import type { Navigation } from './Talvenor';
+import { redactUrl } from './redact';
 
 type Preload = 'catalogue' | 'site' | undefined;
 type PageLoader = () => Promise<Component | { default: Component }>;
@@ -39,7 +40,7 @@ export const ROUTES: RouteDef[] = [
   { name: 'uninstall', pattern: '/sites/uninstall/:site', path: '/sites/uninstall/:site', controller: 'SiteRemoveController', preload: 'site', component: empty() },
   { name: 'map', pattern: '/map/:site', path: '/map/:site', controller: 'MapController', preload: 'site', component: empty() },
   { name: 'intent', pattern: '/intent/:controller/:args?', path: '/intent/:controller/:args?', controller: 'IntentController', preload: 'catalogue', component: empty() },
-  { name: 'oauth', pattern: '/oauth', path: '/oauth', controller: 'OauthController', preload: 'catalogue', component: empty() },
+  { name: 'oauth', pattern: '/oauth', path: '/oauth', controller: 'OauthController', preload: 'catalogue', component: () => import('./OAuthPage.vue') },
 ];
 
 const PAGE_NAMES: Record<string, string> = {
@@ -142,7 +143,8 @@ export function createAppRouter(options: AppRouterOptions): Router {
 export function createNavigation(router: Router, log: Pick<Console, 'warn'> = console): Navigation {
   return {
     go(address) {
-      router.push(normalizeAddress(address)).catch((e) => log.warn('Navigation to ' + address + ' failed: ' + String(e)));
+      // The address and the router's message may carry a link's query: secrets never reach the log.
+      router.push(normalizeAddress(address)).catch((e) => log.warn(redactUrl('Navigation to ' + address + ' failed: ' + String(e))));
     },
     currentPath() {
       return router.currentRoute.value.path;
