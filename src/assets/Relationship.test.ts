@@ -1,0 +1,82 @@
+import { describe, expect, test } from 'vitest';
+import { createTestPlatform } from '../platform/testing';
+import { createRegistry } from '../shell/services';
+import '../shell/SQLite';
+import './Relationship';
+
+function setup() {
+  const registry = createRegistry(createTestPlatform());
+  return { rel: registry.get('Relationship'), sqlite: registry.get('SQLite') };
+}
+
+async function rows(sqlite: ReturnType<typeof setup>['sqlite']) {
+  return (await sqlite.exec('parameters', 'SELECT daddy, child, typeof(daddy) AS td, typeof(child) AS tc FROM relationship ORDER BY rowid')).rows;
+}
+
+describe('Relationship', () => {
+  test('an asset without links is its own root and a tree of one', async () => {
+    const { rel } = setup();
+    expect(await rel.findRoot(42)).toBe(42);
+    expect((await rel.findSubtree(42)).tree).toEqual({ 42: [] });
+  });
+
+  test('A→B→C: the related tree of C, ids bound and stored as text, repeated children dropped', async () => {
+    const { rel, sqlite } = setup();
+    await rel.save({ 1: [2], 2: { x: 3, y: 3 } });
+    expect((await rows(sqlite)).every((r) => r.td === 'text' && r.tc === 'text')).toBe(true);
+    const calls: unknown[] = [];
+    const out = await rel.findRelated(3, (root, tree) => calls.push([root, tree]));
+    expect(out).toEqual({ root: '1', tree: { 1: ['2'], 2: ['3'], 3: [] } });
+    expect(calls).toEqual([['1', { 1: ['2'], 2: ['3'], 3: [] }]]);
+    expect(await rel.findChildren('2')).toEqual(['3']);
+  });
+
+  test('a cycle ends: findRoot of A stops at B, the subtree reads each node once', async () => {
+    const { rel } = setup();
+    await rel.save({ A: ['B'], B: ['A'] });
+    expect(await rel.findRoot('A')).toBe('B');
+    expect((await rel.findSubtree('A')).tree).toEqual({ A: ['B'], B: ['A'] });
+  });
+
+  test('the root climbs through the first stored parent of a node with two', async () => {
+    const { rel } = setup();
+    await rel.save({ P2: ['C'] });
+    await rel.save({ P1: ['C'], TOP: ['P2'] });
+    expect(await rel.findRoot('C')).toBe('TOP');
+  });
+
+  test('save answers once, at once without links; eraseAll keeps the table and its indexes', async () => {
+    const { rel, sqlite } = setup();
+    let calls = 0;
+    await rel.save(undefined, () => calls++);
+    await rel.save({ A: [], B: {} }, () => calls++);
+    await rel.save({ A: ['B', 'C'], B: ['D'] }, () => calls++);
+    expect(calls).toBe(3);
+    expect(await rows(sqlite)).toHaveLength(3);
+    await rel.eraseAll(() => calls++);
+    expect(calls).toBe(4);
+    expect(await rel.findChildren('A')).toEqual([]);
+    const idx = await sqlite.exec('parameters', "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'relationship' ORDER BY name");
+    expect(idx.rows.map((r) => r.name)).toEqual(['INDEX_REL_CHILD', 'INDEX_REL_DADDY']);
+  });
+
+  test('delete of a numeric id removes its rows as parent and child; long lists are split', async () => {
+    const { rel, sqlite } = setup();
+    await rel.save({ 7: ['8'], 6: [7], 9: ['10'] });
+    let called = 0;
+    await rel.delete([], () => called++);
+    await rel.delete(7, () => called++);
+    expect(called).toBe(2);
+    expect((await rows(sqlite)).map((r) => [r.daddy, r.child])).toEqual([['9', '10']]);
+    const many = Array.from({ length: 2500 }, (_, i) => 'n' + i);
+    await rel.save({ n2499: ['x'] });
+    await rel.delete([...many, 9]);
+    expect(await rows(sqlite)).toEqual([]);
+  });
+
+  test('the links of a census tree, depth first, ids before uuids', () => {
+    const { rel } = setup();
+    const tree = rel.getRelationshipsFromComplexAsset({ id: 1, children: [{ uuid: 'u2', children: [{ id: 3 }] }, { id: 4 }] });
+    expect(tree).toEqual({ 1: ['u2', '4'], u2: ['3'], 3: [], 4: [] });
+  });
+});

@@ -1,0 +1,106 @@
+import { describe, expect, test } from 'vitest';
+import { createTestPlatform } from '../platform/testing';
+import { failingSql } from '../shell/testkit';
+import { createRegistry } from '../shell/services';
+import type { Platform } from '../platform/platform';
+import { siteInstallController } from './InstallController';
+import { assetsOf, scriptedDialogs, scriptedServer } from './installTestkit';
+
+const extent = { xmin: 4, xmax: 5, ymin: 45, ymax: 46 };
+const metadata = () => ({
+  metamodel: [
+    { okey: 'A', label: 'Armoire', ukey: 'NOM' },
+    { okey: 'B', label: 'Borne', ukey: 'NOM' },
+  ],
+  number: { A: 800, B: 1500, total: 2300 },
+  activities: [{ id: 1, okeys: ['A'] }],
+  symbology: [{ okey: 'A', classindex: 0, minzoom: 12 }],
+  relationship: { 'A-1': ['B-1'] },
+  extent,
+  timestamp: 1700000000,
+  area_profile_ids: [3],
+});
+
+function setup(answers: boolean[] = [], overrides: Partial<Platform> = {}) {
+  const server = scriptedServer(metadata, { A: assetsOf('A', 800, extent), B: assetsOf('B', 1500, extent) }, [{ id: '5', label: 'Autre' }, { id: '7', label: 'Lyon' }]);
+  const platform = createTestPlatform({ http: server.http, ...overrides });
+  const registry = createRegistry(platform);
+  platform.kv.setItem('url', JSON.stringify('http://orvix.test/index.php?service='));
+  platform.kv.setItem('persistence.menu', '"open"');
+  const installer = registry.get('Installer');
+  installer.batchPauseMs = 0;
+  const dialogs = scriptedDialogs(answers);
+  installer.dialogs = dialogs;
+  const navigations: string[] = [];
+  const page = new siteInstallController({ registry, siteId: '7', navigate: (p) => navigations.push(p) });
+  return { server, platform, registry, dialogs, navigations, page };
+}
+
+const services = (s: ReturnType<typeof setup>['server']) => s.requests.map((r) => new URL(r.url).searchParams.get('service'));
+
+describe('installation page', () => {
+  test('installs the route site, shows progress, saves it and ends on its map', async () => {
+    const { page, navigations, registry, platform, server } = setup();
+    const awakeDuring: boolean[] = [];
+    registry.bus.on('_INSTALLER_I_AM_CURRENTLY_DOING_THIS_', () => awakeDuring.push(platform.keepAwake.awake));
+    await page.open();
+    expect(registry.state.currentPage).toBe('Installation');
+    expect(platform.kv.getItem('persistence.menu')).toBeNull();
+    expect(navigations).toEqual(['/map/7']);
+    expect(awakeDuring.every(Boolean)).toBe(true);
+    expect(platform.keepAwake.awake).toBe(false);
+    expect(services(server).slice(0, 3)).toEqual(['qv.maintenance.mobility.site.json', 'global.auth.json', 'qv.maintenance.mobility.installation.json']);
+    expect(page.totalProgress).toBe(2300);
+    expect(page.steps.map((s) => [s.okey, s.progress, page.percent(s)])).toEqual([['A', 800, 35], ['B', 1500, 65]]);
+    expect(page.progress_asset.map((r) => r.message)).toEqual(['B(1000:2000)', 'B(0:1000)', 'A']);
+    expect(page.progress_asset[0].time).toMatch(/^\d+\.\d\d$/);
+    const stored = (await registry.get('Site').get('7'))!;
+    expect(stored).toMatchObject({ id: '7', label: 'Lyon', installed: true, area_profile_ids: [3] });
+    expect(stored.zones).toHaveLength(1);
+    expect(registry.get('Site').current).toBe(page.site);
+    expect(page.canLeave('/sites/')).toBe(false);
+    expect(page.canLeave('/map/7')).toBe(true);
+    page.close();
+    expect(registry.bus.count('_INSTALLER_I_AM_CURRENTLY_DOING_THIS_')).toBe(1);
+  });
+
+  test('the log keeps the newest five rows', () => {
+    const { page } = setup();
+    for (let i = 0; i < 7; i++) page.onProgress({ okey: 'A', progress: i, progress_asset: { message: 'm' + i, time: i + 0.125 } });
+    expect(page.progress_asset.map((r) => r.message)).toEqual(['m6', 'm5', 'm4', 'm3', 'm2']);
+    expect(page.progress_asset[0].time).toBe('6.13');
+  });
+
+  test.each(['qv.maintenance.mobility.site.json', 'global.auth.json', 'qv.maintenance.mobility.installation.json'])('a failed %s asks; yes tries again and the installation ends on the map', async (service) => {
+    const { page, server, navigations, dialogs } = setup([true]);
+    server.failNext(service, 1, service === 'global.auth.json' ? 500 : 0);
+    await page.open();
+    expect(dialogs.shown).toHaveLength(1);
+    expect(dialogs.shown[0]).toMatch(/^La récupération du patrimoine .+ a échoué/);
+    expect(services(server).filter((s) => s === service)).toHaveLength(2);
+    expect(navigations).toEqual(['/map/7']);
+  });
+
+  test('no to a failed metadata request quits, with no catalogue record and no map', async () => {
+    const { page, server, navigations, platform, registry } = setup([false]);
+    server.failNext('qv.maintenance.mobility.installation.json');
+    await page.open();
+    expect(platform.app.quitRequested).toBe(1);
+    expect(navigations).toEqual([]);
+    expect(await registry.get('Site').all()).toBeUndefined();
+  });
+
+  test('a failing insert: one alert, no catalogue record, no map, and the chain does not hang', async () => {
+    const base = createTestPlatform();
+    const sql = failingSql(base.sql, (st) => st.sql.startsWith('INSERT INTO ASSETS'));
+    const { page, navigations, dialogs, registry, server } = setup([], { sql });
+    await page.open();
+    expect(navigations).toEqual([]);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(dialogs.shown).toHaveLength(1);
+    expect(dialogs.shown[0]).toMatch(/^Une erreur empêchant l'installation a été détectée \(code 1\)/);
+    expect(await registry.get('Site').all()).toBeUndefined();
+    // The first asset answer was the last request: nothing is downloaded after a failed write.
+    expect(services(server).filter((s) => s === 'qv.maintenance.mobility.installation.assets.json')).toHaveLength(1);
+  });
+});

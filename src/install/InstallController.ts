@@ -1,0 +1,159 @@
+import { isSuccess } from '../platform/http';
+import type { Registry } from '../shell/services';
+import { Subscriptions } from '../shell/bus';
+import type { SiteRecord } from '../shell/Site';
+import { versionText } from '../shell/version';
+import { INSTALL_REQUEST_TIMEOUT, SITES_SERVICE, type InstallProgress, type InstallSite } from './Installer';
+import { segmentPercent, stepsFromNumber, type ProgressStep } from './siteMetadata';
+import './Installer';
+import '../shell/Authenticator';
+
+export interface InstallPageDeps {
+  registry: Registry;
+  /** The route's site id. */
+  siteId: string;
+  navigate(path: string): unknown;
+}
+
+export interface LogRow {
+  message: string;
+  time: string;
+}
+
+const MENU_KEY = 'persistence.menu';
+const LOG_ROWS = 5;
+
+/** The installation page ("/sites/install/:site"): installs the site, then opens its map. */
+export class siteInstallController {
+  steps: ProgressStep[] = [];
+  totalProgress = 100;
+  currentInstalledOkey: string | undefined;
+  progress_asset: LogRow[] = [];
+  showLogTable = false;
+  site: InstallSite | undefined;
+  installed = false;
+  readonly version = versionText();
+  private subs: Subscriptions;
+  private awake = false;
+  private ended = false;
+
+  constructor(private deps: InstallPageDeps) {
+    this.subs = new Subscriptions(deps.registry.bus);
+  }
+
+  private get registry() {
+    return this.deps.registry;
+  }
+  private get installer() {
+    return this.registry.get('Installer');
+  }
+
+  /** Opens the page and runs the installation chain; resolves when the chain has ended. */
+  async open(): Promise<void> {
+    const { registry } = this;
+    registry.state.currentPage = 'Installation';
+    registry.get('Vexmap').resetMap();
+    registry.get('Storage').remove(MENU_KEY);
+    this.steps = [{ color: '#ef692c', progress: 0, target: 100 }];
+    this.totalProgress = 100;
+    this.progress_asset = [];
+    this.showLogTable = false;
+    this.awake = true;
+    void registry.platform.keepAwake.keepAwake();
+    this.subs.on('_INSTALLER_I_AM_CURRENTLY_DOING_THIS_', (p) => this.onProgress(p));
+    await this.chain();
+  }
+
+  /** The page can only be left for a map page. */
+  canLeave(target: string): boolean {
+    return target.includes('/map/');
+  }
+
+  close(): void {
+    this.ended = true;
+    this.subs.dispose();
+    this.releaseAwake();
+  }
+
+  toggleLogTable(): void {
+    this.showLogTable = !this.showLogTable;
+  }
+
+  get currentTypeLabel(): string | undefined {
+    if (this.installed || !this.currentInstalledOkey) return undefined;
+    const entry = (this.site?.metamodel as Record<string, { label?: string }> | undefined)?.[this.currentInstalledOkey];
+    return entry?.label;
+  }
+
+  percent(step: ProgressStep): number {
+    return segmentPercent(step.progress, this.totalProgress);
+  }
+
+  onProgress(p: InstallProgress): void {
+    this.currentInstalledOkey = p.okey;
+    if (p.progress_asset) {
+      if (this.progress_asset.length >= LOG_ROWS) this.progress_asset.pop();
+      this.progress_asset.unshift({ message: p.progress_asset.message, time: (Math.round(p.progress_asset.time * 100) / 100).toFixed(2) });
+    }
+    const step = this.steps.find((s) => s.okey === p.okey);
+    if (step) step.progress = Number(p.progress);
+  }
+
+  private releaseAwake() {
+    if (!this.awake) return;
+    this.awake = false;
+    void this.registry.platform.keepAwake.allowSleep();
+  }
+
+  /** Runs a request until it succeeds, asking after each failure; undefined when the technician quits. */
+  private async retrying<T>(what: unknown, attempt: () => Promise<T | undefined>): Promise<T | undefined> {
+    for (;;) {
+      const value = await attempt();
+      if (value !== undefined || this.ended) return value;
+      if (!(await this.installer.retryOrQuit(what))) return undefined;
+    }
+  }
+
+  private async chain(): Promise<void> {
+    const { registry, installer } = this;
+    const routeId = this.deps.siteId;
+    const list = await this.retrying(routeId, async () => {
+      const r = await registry.platform.http.request<unknown>({ method: 'GET', url: registry.get('Utils').getServiceUrl(SITES_SERVICE), timeout: INSTALL_REQUEST_TIMEOUT });
+      const sites = Array.isArray(r.data) ? r.data : r.data && typeof r.data === 'object' ? Object.values(r.data) : [];
+      if (!isSuccess(r.status) || sites.length === 0) {
+        registry.platform.log.error('Site list for the installation failed: status ' + r.status);
+        return undefined;
+      }
+      return sites as SiteRecord[];
+    });
+    if (!list || this.ended) return;
+    const site = (list.find((s) => String(s?.id) === routeId) ?? list[0]) as InstallSite;
+    this.site = site;
+    this.steps[0].progress = 50;
+
+    const selected = await this.retrying(routeId, async () => ((await registry.get('Authenticator').selectSiteRemotely(routeId)).ok ? true : undefined));
+    if (!selected || this.ended) return;
+
+    const metadata = await this.retrying(site.label ?? site.id, () => installer.getInstallJSON({ id: routeId }));
+    if (!metadata || this.ended) return;
+    this.steps[0].progress = 100;
+    const formatted = installer.formatSiteMetadata(metadata, false);
+    this.totalProgress = Number((formatted.number as Record<string, unknown> | undefined)?.total);
+    this.steps = stepsFromNumber(formatted.number as Record<string, unknown> | undefined);
+    Object.assign(site, formatted);
+
+    const zonesError = await new Promise((resolve) => installer.createZones(site, resolve));
+    if (zonesError || this.ended) return;
+    await installer.checkInstall(site);
+    const error = await installer.install(site, site.stats ?? []);
+    if (error || this.ended) return;
+
+    site.installed = true;
+    this.installed = true;
+    registry.get('Site').current = site;
+    await installer.saveSite(site);
+    // The site is installed under its own id, so its map is the one to open.
+    this.deps.navigate('/map/' + encodeURIComponent(String(site.id)));
+    this.releaseAwake();
+  }
+}

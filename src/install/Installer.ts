@@ -1,0 +1,362 @@
+import { defineService, type Registry } from '../shell/services';
+import { PARAMETERS_DB } from '../shell/SQLite';
+import type { SiteRecord } from '../shell/Site';
+import type { SqlError } from '../platform/sql/types';
+import { isSuccess, type HttpResponse } from '../platform/http';
+import { buildRequest, chunkRecords, distributeAssetsInZone, type AssetRecord, type RowSite } from '../assets/assetRows';
+import { ASSETS_SCHEMA, buildZones, zoneNamesProblem, type Extent, type ZoneRecord } from './zoneGrid';
+import { formatMetadata, type SiteMetadata, type StatsRecord } from './siteMetadata';
+import { createIonicDialogs, type InstallDialogs } from './dialogs';
+import '../shell/Site';
+import '../shell/Storage';
+import '../shell/Utils';
+import '../shell/i18n';
+import '../map/Vexmap';
+import '../assets/Relationship';
+import '../projects/Project';
+
+declare module '../shell/services' {
+  interface ServiceMap {
+    Installer: InstallerService;
+  }
+}
+
+export interface ProgressAsset {
+  message: string;
+  time: number;
+}
+
+export interface InstallProgress {
+  okey: string;
+  progress: number | unknown;
+  progress_asset?: ProgressAsset;
+}
+
+declare module '../shell/bus' {
+  interface BusEvents {
+    _INSTALLER_I_AM_CURRENTLY_DOING_THIS_: [progress: InstallProgress];
+  }
+}
+
+/** A site being installed: the list entry, then the formatted metadata and the zones. */
+export type InstallSite = SiteRecord & SiteMetadata & { zones?: ZoneRecord[]; extent?: Partial<Extent>; assetTimestamp?: unknown };
+
+/** Why an installation step stopped: a database error, or the technician chose to quit. */
+export interface InstallError {
+  code: number | string;
+  message: string;
+  database?: string;
+}
+
+export type Done = (error?: InstallError) => void;
+
+export const INSTALLATION_SERVICE = 'qv.maintenance.mobility.installation.json';
+export const ASSETS_SERVICE = 'qv.maintenance.mobility.installation.assets.json';
+export const SITES_SERVICE = 'qv.maintenance.mobility.site.json';
+/** Every installation request; a slow server answers large slices late. */
+export const INSTALL_REQUEST_TIMEOUT = 120_000;
+const SQLITE_FULL = 13;
+/**
+ * An installation commits one transaction per zone and answer, thousands in a row. Truncating the
+ * rollback journal rather than deleting it is as safe and makes each commit far cheaper on OPFS.
+ */
+const ZONE_JOURNAL = 'PRAGMA journal_mode=TRUNCATE';
+
+const QUIT: InstallError = { code: 'QUIT', message: 'the technician chose to quit' };
+
+/** Installation of a site: zone databases, metadata, downloads by type and slice, the site record. */
+export class InstallerService {
+  readonly _INSTALL_MAX_ASSETS_PER_ZONE = 4096;
+  readonly _INSTALL_MAX_ZONES_MATRIX_LENGTH = 4;
+  readonly _INSTALL_MAX_ASSETS_PER_INSERT_REQUEST = 500;
+  readonly _INSTALL_MAX_ASSETS_PER_HTTP_REQUEST = 1000;
+  readonly _INSTALL_MAX_OBJECTS_THRESHOLD = 750000;
+  readonly _INSTALL_MAX_DENSITY = 50000;
+  readonly _INSTALL_MIN_AVAILABLE_SPACE = 1000;
+  _DB_ERR = false;
+  _LAST_ID_OKEY: Record<string, string> = {};
+  /** The pause after each written batch, so that the page and the device breathe. */
+  batchPauseMs = 100;
+  /** Sends a slice's request while the previous slice is written; requests keep their order. */
+  overlapSlices = true;
+  dialogs: InstallDialogs = createIonicDialogs();
+  private counters = new Map<string, number>();
+
+  constructor(private registry: Registry) {}
+
+  private get log() {
+    return this.registry.platform.log;
+  }
+  private text(key: string, ...args: unknown[]): string {
+    return this.registry.get('i18n').get(key, ...args) ?? key;
+  }
+  private url(name: string, params: Record<string, string | number | boolean> = {}) {
+    return this.registry.get('Utils').getServiceUrl(name, params);
+  }
+  private pause(): Promise<void> {
+    return this.batchPauseMs > 0 ? new Promise((r) => setTimeout(r, this.batchPauseMs)) : Promise.resolve();
+  }
+  private progress(p: InstallProgress) {
+    this.registry.bus.emit('_INSTALLER_I_AM_CURRENTLY_DOING_THIS_', p);
+  }
+
+  /** Adds one to the named counter; at the threshold it starts again from 0 and calls back. */
+  checkpoint<T>(name: string, threshold: number, callback: () => T): T | false {
+    const count = (this.counters.get(name) ?? 0) + 1;
+    if (count >= threshold) {
+      this.counters.set(name, 0);
+      return callback();
+    }
+    this.counters.set(name, count);
+    return false;
+  }
+
+  /**
+   * Shows the one alert of the run for an installation that cannot go on, and quits when it is
+   * acknowledged; later errors are only logged.
+   */
+  reportInstallError(error: InstallError): void {
+    if (error === QUIT || this._DB_ERR) return;
+    this._DB_ERR = true;
+    const quota = error.code === SQLITE_FULL || /quota/i.test(error.message);
+    const message = quota ? this.text('_INSTALL_QUOTA_ERR') : this.text('_INSTALL_ERR', error.code);
+    void this.dialogs.alert(message).then(() => this.registry.platform.app.quit());
+  }
+
+  /** Asks whether to send a failed request again; no quits the application. */
+  async retryOrQuit(what: unknown): Promise<boolean> {
+    const yes = await this.dialogs.confirm(this.text('_INSTALL_ASSETS_ERROR_RETRY', what));
+    if (!yes) this.registry.platform.app.quit();
+    return yes;
+  }
+
+  /**
+   * Replaces the site's zones by a new grid and returns the site at once; the callback runs once
+   * every zone database holds an empty ASSETS table, or with the error that stopped it.
+   */
+  createZones(site: InstallSite, callback?: Done): InstallSite {
+    site.zones = buildZones(site.id, site.extent ?? {}, (site.number as Record<string, unknown> | undefined)?.total);
+    const zones = site.zones;
+    void (async (): Promise<InstallError | undefined> => {
+      const others = Object.values((await this.registry.get('Site').all()) ?? {});
+      const problem = zoneNamesProblem(site.id, zones, others as never);
+      if (problem) {
+        this.log.error('TX ERROR ' + problem + ' ON ' + String(site.id) + ' : zone databases refused');
+        return { code: problem, message: 'zone databases refused' };
+      }
+      const sqlite = this.registry.get('SQLite');
+      const results = await Promise.all(
+        zones.map(async (zone) => {
+          const r = await sqlite.openDatabase({ name: zone.database_name }).transaction([{ sql: ZONE_JOURNAL }, { sql: 'DROP TABLE IF EXISTS ASSETS' }, { sql: ASSETS_SCHEMA }], 'abort');
+          return r.committed ? undefined : this.zoneFailure(zone, r.txError);
+        }),
+      );
+      return results.find((e) => e);
+    })().then((error) => {
+      if (error) this.reportInstallError(error);
+      callback?.(error);
+    });
+    return site;
+  }
+
+  private zoneFailure(zone: ZoneRecord, error: SqlError | undefined): InstallError {
+    const e = error ?? { code: 0, message: 'transaction failed' };
+    this.log.error('TX ERROR ' + e.code + ' ON ' + zone.database_name + ' : ' + e.message);
+    return { code: e.code, message: e.message, database: zone.database_name };
+  }
+
+  /** Writes one download answer into every zone it meets. */
+  async save(site: InstallSite, records: readonly AssetRecord[], callback?: Done): Promise<InstallError | undefined> {
+    site.zones = distributeAssetsInZone(records, site, this.registry.get('Vexmap').extents_match);
+    return this.save_zones_to_database(site, callback);
+  }
+
+  async save_zones_to_database(site: InstallSite, callback?: Done): Promise<InstallError | undefined> {
+    const zones = site.zones ?? [];
+    const errors = await Promise.all(
+      zones.map((zone) => {
+        for (const run of chunkRecords(zone.assets as AssetRecord[])) zone.insert_requests.push(buildRequest(run, site as RowSite));
+        return this.execute_requests_for_zone(zone);
+      }),
+    );
+    this.clean_zones(site);
+    const error = errors.find((e) => e);
+    if (error) this.reportInstallError(error);
+    callback?.(error);
+    return error;
+  }
+
+  /** The zone's statements in one transaction: one failure rolls the zone's batch back. */
+  async execute_requests_for_zone(zone: ZoneRecord, callback?: Done): Promise<InstallError | undefined> {
+    let error: InstallError | undefined;
+    if (zone.insert_requests.length > 0) {
+      const statements = zone.insert_requests.map((r) => ({ sql: r.request, params: r.args }));
+      const r = await this.registry.get('SQLite').openDatabase({ name: zone.database_name }).transaction(statements, 'abort');
+      const failed = r.results.find((x) => x.error)?.error;
+      if (failed) this.log.error('SQL ERROR ' + failed.code + ' ON ' + zone.database_name + ' : ' + failed.message);
+      if (!r.committed) error = this.zoneFailure(zone, r.txError ?? failed);
+    }
+    callback?.(error);
+    return error;
+  }
+
+  clean_zones(site: InstallSite): void {
+    for (const zone of site.zones ?? []) {
+      zone.assets_count = (zone.assets_count ?? 0) + zone.assets.length;
+      zone.assets = [];
+      zone.insert_requests = [];
+    }
+  }
+
+  /** The site's metadata, or undefined (logged) when the request fails. */
+  async getInstallJSON(site: { id: unknown }, callback?: (answer: SiteMetadata) => void): Promise<SiteMetadata | undefined> {
+    const response = await this.registry.platform.http.request<SiteMetadata>({ method: 'GET', url: this.url(INSTALLATION_SERVICE, { site: String(site.id) }), timeout: INSTALL_REQUEST_TIMEOUT });
+    const data = response.data;
+    if (!isSuccess(response.status) || !data || typeof data !== 'object' || Array.isArray(data)) {
+      this.log.error('Installation metadata of site ' + String(site.id) + ' failed: status ' + response.status + (response.timedOut ? ' (time-out)' : ''));
+      return undefined;
+    }
+    callback?.(data);
+    return data;
+  }
+
+  /** Formats the answer in place; the links are replaced beside it, and nothing waits for that. */
+  formatSiteMetadata(answer: SiteMetadata, update = false): SiteMetadata {
+    const { links } = formatMetadata(answer, update, this.text('_PROJECTS_PROJECT_'));
+    const relationship = this.registry.get('Relationship');
+    void relationship.eraseAll().then(() => relationship.save(links));
+    return answer;
+  }
+
+  /** Saves the installed site in the catalogue; the callback gets the whole catalogue. */
+  async saveSite(site: InstallSite, callback?: (sites: Record<string, SiteRecord>) => void): Promise<Record<string, SiteRecord>> {
+    const sqlite = this.registry.get('SQLite');
+    // Building the project service makes its table, so the delete below always finds it.
+    this.registry.get('Project');
+    void sqlite.exec(PARAMETERS_DB, 'DELETE FROM PROJECTS', []);
+    const storage = this.registry.get('Storage');
+    const sites = (await storage.get_<Record<string, SiteRecord>>('sites')) ?? {};
+    for (const zone of site.zones ?? []) {
+      void sqlite.exec(zone.database_name, ['CREATE INDEX IF NOT EXISTS IDX_ASSETS_ID ON ASSETS (id)', 'CREATE INDEX IF NOT EXISTS IDX_ASSETS ON ASSETS (xmin, xmax, ymin, ymax, symbolId, minzoom, maxzoom)'], [[], []]);
+    }
+    delete site.number;
+    delete site.obsoletes;
+    delete site.stats;
+    sites[String(site.id)] = site;
+    await storage.set_('sites', sites);
+    callback?.(sites);
+    return sites;
+  }
+
+  /** Downloads the listed types one after the other; stops at the first that cannot finish. */
+  async install(site: InstallSite, stats: readonly StatsRecord[], callback?: Done, update = false): Promise<InstallError | undefined> {
+    for (const stat of stats) {
+      const error = await this.installOkey(site, stat, undefined, update);
+      if (error) {
+        callback?.(error);
+        return error;
+      }
+    }
+    callback?.();
+    return undefined;
+  }
+
+  private assetsUrl(site: InstallSite, okey: string, update: boolean, slice?: { min: number; max: number }) {
+    const params: Record<string, string | number> = { okey };
+    if (slice) {
+      params.min = slice.min;
+      params.max = slice.max;
+    }
+    if (update) params.timestamp = String(site.assetTimestamp);
+    if (slice && this._LAST_ID_OKEY[okey] !== undefined) params.lastid = this._LAST_ID_OKEY[okey];
+    return this.url(ASSETS_SERVICE, params);
+  }
+
+  private getAssets(url: string): Promise<HttpResponse<{ assets?: unknown }>> {
+    return this.registry.platform.http.request({ method: 'GET', url, timeout: INSTALL_REQUEST_TIMEOUT });
+  }
+
+  /** One type: in one request up to 1,000 assets, in slices above. */
+  async installOkey(site: InstallSite, stat: StatsRecord, callback?: Done, update = false): Promise<InstallError | undefined> {
+    const finish = (error?: InstallError) => {
+      callback?.(error);
+      return error;
+    };
+    const { okey, amount } = stat;
+    // A new download of the type must not send the last id of an earlier one.
+    delete this._LAST_ID_OKEY[okey];
+    for (;;) {
+      this.progress({ okey, progress: 0 });
+      if (amount === 0 || amount === '0') return finish();
+      if (Number(amount) > this._INSTALL_MAX_ASSETS_PER_HTTP_REQUEST) return this.installOkeyPerSlice(site, stat, 0, callback, update);
+      const t0 = performance.now();
+      const response = await this.getAssets(this.assetsUrl(site, okey, update));
+      if (!isSuccess(response.status)) {
+        if (await this.retryOrQuit(okey)) continue;
+        return finish(QUIT);
+      }
+      const assets = response.data?.assets;
+      const error = await this.save(site, Array.isArray(assets) ? (assets as AssetRecord[]) : []);
+      if (error) return finish(error);
+      this.progress({ okey, progress: amount, progress_asset: { message: okey, time: performance.now() - t0 } });
+      await this.pause();
+      return finish();
+    }
+  }
+
+  /** The type's remaining slices of 1,000, one after the other. */
+  async installOkeyPerSlice(site: InstallSite, stat: StatsRecord, requested: number, callback?: Done, update = false): Promise<InstallError | undefined> {
+    const { okey } = stat;
+    const amount = Number(stat.amount);
+    const size = this._INSTALL_MAX_ASSETS_PER_HTTP_REQUEST;
+    const send = (from: number) => {
+      const t0 = performance.now();
+      return this.getAssets(this.assetsUrl(site, okey, update, { min: from + 1, max: from + size })).then((response) => ({ response, t0 }));
+    };
+    let count = requested;
+    let ahead: ReturnType<typeof send> | undefined;
+    let failure: InstallError | undefined;
+    while (count < amount) {
+      const next = count + size;
+      const { response, t0 } = await (ahead ?? send(count));
+      ahead = undefined;
+      if (!isSuccess(response.status)) {
+        if (await this.retryOrQuit(okey)) continue;
+        failure = QUIT;
+        break;
+      }
+      const assets = response.data?.assets;
+      if (!Array.isArray(assets) || assets.length === 0) {
+        count = next;
+        continue;
+      }
+      this._LAST_ID_OKEY[okey] = String((assets[assets.length - 1] as AssetRecord).guid);
+      // The next request needs only this answer's last id, so it can travel while this one is written.
+      if (this.overlapSlices && next < amount) ahead = send(next);
+      failure = await this.save(site, assets as AssetRecord[]);
+      if (failure) break;
+      this.progress({ okey, progress: Math.min(next, amount), progress_asset: { message: `${okey}(${count}:${next})`, time: performance.now() - t0 } });
+      await this.pause();
+      count = next;
+    }
+    callback?.(failure);
+    return failure;
+  }
+
+  /** Warns, on the desktop shell, when the site looks too large for the free space; never stops. */
+  async checkInstall(site: InstallSite, callback?: () => void): Promise<void> {
+    const desktop = this.registry.platform.desktop;
+    if (desktop.available) {
+      const bytes = await desktop.getAvailableSpace();
+      const total = Number((site.number as Record<string, unknown> | undefined)?.total);
+      const zones = site.zones?.length || 1;
+      const freeMb = Number(bytes) / 1024 / 1024;
+      if (total > this._INSTALL_MAX_OBJECTS_THRESHOLD || total / zones > this._INSTALL_MAX_DENSITY || freeMb < this._INSTALL_MIN_AVAILABLE_SPACE) {
+        await this.dialogs.alert(this.text('_INSTALL_SPACE_WARNING'));
+      }
+    }
+    callback?.();
+  }
+}
+
+defineService('Installer', (r) => new InstallerService(r));
