@@ -1,4 +1,11 @@
+import type * as Leaflet from 'leaflet';
+import type { SqlRow, SqlValue } from '../platform/sql/types';
 import { defineService, type Registry } from '../shell/services';
+import { extents_match, type Extent } from './extent';
+import { getLineStringMiddle, tileValues, type Position, type TileValues } from './tileMath';
+import { activeLayers, BASE_REQUEST, poolStatement, tileStatement, typeCondition, zonesForTile, type TileStatement, type TypeCondition } from './tileQuery';
+import { drawCanvasForZone, type Symbology, type TileImage, type TileSurface } from './TileRenderer';
+import { backgroundTemplate, createAssetLayer, createBackgroundLayer, createMap, isIos, isPhoneOrTablet, loadSymbolImages, mapLibrary, mapLibraryReady } from './mapLayers';
 
 declare module '../shell/services' {
   interface ServiceMap {
@@ -6,33 +13,57 @@ declare module '../shell/services' {
   }
 }
 
-/** A box in degrees: longitudes x, latitudes y. */
-export interface Extent {
-  xmin: number;
-  xmax: number;
-  ymin: number;
-  ymax: number;
+declare module '../shell/state' {
+  interface ProcessState {
+    /** Symbol key to its loaded picture, for the whole run: a later site's pictures load over earlier ones. */
+    TALVENOR_CURRENT_SITE_IMG?: Record<string, TileImage>;
+    TALVENOR_CURRENT_SITE_IMG_W?: Record<string, number>;
+  }
 }
 
-/** The map the map page draws on; only what others call on it while it has no full form yet. */
-export interface MapView {
-  getZoom(): number;
-  closePopup?(): void;
-}
-
-/** Two boxes meet when they overlap or touch; only a gap keeps them apart. */
-export function extents_match(container: Extent, contained: Extent): boolean {
-  return !(
-    container.xmax < contained.xmin ||
-    container.xmin > contained.xmax ||
-    container.ymin > contained.ymax ||
-    container.ymax < contained.ymin
-  );
-}
+export { extents_match, type Extent };
 
 /**
- * The map engine. The map page makes its map; until then (and after resetMap) there is none,
- * and what needs a map does nothing.
+ * The map of the map page, as other parts use it. A fake with only a zoom stands in for it in
+ * tests; the real one is the map library's map, whose every member is there.
+ */
+export type MapView = Pick<Leaflet.Map, 'getZoom'> & Partial<Leaflet.Map>;
+
+/** One tile's share of a zone database's statement. */
+export interface TileRequest extends TileStatement {
+  /** Gets the zone's rows, or undefined when the statement failed. */
+  callback(rows: readonly SqlRow[] | undefined): void;
+}
+
+/** Zone database name, then tile id, to the tile requests waiting to run. */
+export type RequestPool = Map<string, Map<string, TileRequest>>;
+
+export interface TileCanvas {
+  getContext(kind: '2d'): TileSurface | null;
+}
+
+export interface TilePoint {
+  x: number;
+  y: number;
+  z?: number;
+}
+
+/** Layers panel groups: group label to its types and whether each is ticked. */
+export type VisibilityGroups = Record<string, { layers?: Record<string, { status?: unknown } | undefined> } | undefined>;
+
+interface CurrentSite {
+  symbology?: Symbology;
+  metamodel?: Record<string, { is_graphical?: unknown } | undefined>;
+  EXTERNAL_TILEURL?: unknown;
+  zones?: Array<{ extent: Extent; database_name: string }>;
+}
+
+const INVALIDATE_DELAY = 10;
+
+/**
+ * The map engine: the one map of the map page, its background and asset layers, the visible
+ * types, and the drawing of asset tiles from the zone databases. Until the map page makes a
+ * map (and after resetMap) there is none, and what needs a map does nothing.
  */
 export class VexmapService {
   readonly mapDivId = 'talvenor-map';
@@ -40,15 +71,73 @@ export class VexmapService {
   readonly _MAX_ZOOM: number;
   readonly _MIN_ZOOM: number;
   map: MapView | null | undefined = undefined;
+  symbology: Symbology = {};
+  tileUrl = '';
+  BackgroundTile: Leaflet.TileLayer | undefined = undefined;
+  /** The asset layer, once one was ever made. */
+  canvasTile: { redraw(): unknown } | undefined = undefined;
   /** The visible asset types: false until first needed (every graphical type), [] for none. */
   active_layers: string[] | false = false;
-  /** The asset layer, once one was ever made. */
-  canvasTile: { redraw(): void } | undefined = undefined;
+  requestPool: RequestPool = new Map();
+  baseRequest = BASE_REQUEST;
+  /** Where the last map stood, so that the next visit shows the same area. */
+  private lastView: { center: Leaflet.LatLng; zoom: number } | undefined;
 
-  constructor(registry: Registry) {
+  constructor(private registry: Registry) {
     const rights = registry.state.rights as { maxScale?: number; minScale?: number } | undefined;
     this._MAX_ZOOM = rights?.maxScale || 21;
     this._MIN_ZOOM = rights?.minScale || 0;
+  }
+
+  private get site(): CurrentSite | undefined {
+    return this.registry.get('Site').current as CurrentSite | undefined;
+  }
+
+  private get log() {
+    return this.registry.platform.log;
+  }
+
+  /** Resolves once the map library is loaded; the map page waits for it before `initialize`. */
+  ready(): Promise<unknown> {
+    return mapLibraryReady;
+  }
+
+  /**
+   * Makes the map on the element "talvenor-map" and returns it. `extent` is two [lat, lng]
+   * corners; a map kept from an earlier visit (no resetMap since) shows its last area instead.
+   */
+  initialize(extent: Leaflet.LatLngBoundsExpression): Leaflet.Map {
+    const L = mapLibrary();
+    if (!L) throw new Error('The map library is not loaded');
+    const element = document.getElementById(this.mapDivId);
+    if (!element) throw new Error('No element "' + this.mapDivId + '" to hold the map');
+    const site = this.site ?? {};
+    this.symbology = site.symbology ?? {};
+    const previous = this.map ? this.lastView : undefined;
+
+    const map = createMap(L, element, { minZoom: this._MIN_ZOOM, maxZoom: this._MAX_ZOOM });
+    if (previous) map.setView(previous.center, previous.zoom, { animate: false });
+    else map.fitBounds(extent, { animate: false });
+    const remember = () => (this.lastView = { center: map.getCenter(), zoom: map.getZoom() });
+    remember();
+    map.on('moveend zoomend', remember);
+    this.map = map;
+
+    const storage = this.registry.get('Storage');
+    this.tileUrl = backgroundTemplate(site.EXTERNAL_TILEURL, storage.get<string>('url'), !!storage.get('intent'));
+    const rights = this.registry.state.rights as { downloadTiles?: unknown } | undefined;
+    const zooms = { minZoom: this._MIN_ZOOM, maxZoom: this._MAX_ZOOM };
+    this.BackgroundTile = createBackgroundLayer(L, this.tileUrl, zooms, isPhoneOrTablet() ? { downloadTiles: rights?.downloadTiles !== false } : undefined);
+    this.BackgroundTile.addTo(map);
+
+    const canvasTile = createAssetLayer(L, zooms, (canvas, point, done) => void this.drawTile(canvas, point, done));
+    this.canvasTile = canvasTile;
+    const process = this.registry.process;
+    process.TALVENOR_CURRENT_SITE_IMG ??= {};
+    process.TALVENOR_CURRENT_SITE_IMG_W ??= {};
+    loadSymbolImages(this.symbology, process.TALVENOR_CURRENT_SITE_IMG, process.TALVENOR_CURRENT_SITE_IMG_W);
+    canvasTile.addTo(map);
+    return map;
   }
 
   extents_match(container: Extent, contained: Extent): boolean {
@@ -58,12 +147,40 @@ export class VexmapService {
   /** The next map fits the extent it is given rather than the area of the previous one. */
   resetMap(): void {
     this.map = null;
+    this.lastView = undefined;
   }
 
-  /** Redraws the asset layer; without a map there is nothing to redraw. */
+  /** Redraws the layers that draw themselves (not those fetching tiles); without a map, nothing. */
   reloadLayers(): void {
-    if (!this.map) return;
-    this.canvasTile?.redraw();
+    const map = this.map;
+    if (!map) return;
+    if (!map.eachLayer) {
+      this.canvasTile?.redraw();
+      return;
+    }
+    map.eachLayer((layer) => {
+      const l = layer as Leaflet.Layer & { redraw?: () => unknown; getTileUrl?: unknown };
+      if (typeof l.redraw === 'function' && l.getTileUrl === undefined) l.redraw();
+    });
+  }
+
+  invalidateMapSize(callback?: () => void): void {
+    setTimeout(() => {
+      this.map?.invalidateSize?.();
+      callback?.();
+    }, INVALIDATE_DELAY);
+  }
+
+  fullscreen(): void {
+    const element = typeof document === 'undefined' ? null : document.getElementById(this.mapDivId);
+    if (element) element.style.width = '100%';
+    this.invalidateMapSize();
+  }
+
+  reduceMapWidth(px: number): void {
+    const element = typeof document === 'undefined' ? null : document.getElementById(this.mapDivId);
+    if (element) element.style.width = window.innerWidth - px + 'px';
+    this.invalidateMapSize();
   }
 
   getExtentsFromAssetsList(records: Array<Partial<Extent>>): Extent {
@@ -75,6 +192,139 @@ export class VexmapService {
       if (r.ymax !== undefined && r.ymax > out.ymax) out.ymax = r.ymax;
     }
     return out;
+  }
+
+  getLineStringMiddle(line: { coordinates?: readonly Position[] } | null | undefined): [number, number, Position] | undefined {
+    return getLineStringMiddle(line);
+  }
+
+  /** Brings the visible types up to date and gives the tile query's type condition (none when empty). */
+  getActiveLayersForRequest(): TypeCondition | undefined {
+    this.active_layers = activeLayers(this.active_layers, this.site?.metamodel);
+    return typeCondition(this.active_layers, isIos(this.registry.platform.device));
+  }
+
+  setVisibility(groups: VisibilityGroups): void {
+    const layers: string[] = [];
+    for (const group of Object.values(groups ?? {})) {
+      for (const [okey, layer] of Object.entries(group?.layers ?? {})) if (layer?.status === true) layers.push(okey);
+    }
+    this.active_layers = layers;
+    if (this.map) this.canvasTile?.redraw();
+  }
+
+  getVisibility(): false | Record<string, true> {
+    if (this.active_layers === false) return false;
+    const out: Record<string, true> = {};
+    for (const okey of this.active_layers) out[okey] = true;
+    return out;
+  }
+
+  /**
+   * Draws one asset tile from every zone database it meets. Returns at once; `done` (and the
+   * promise) come exactly once, when every zone's part has ended, drawn or not.
+   */
+  drawTile(canvas: TileCanvas, tilePoint: TilePoint, done?: () => void): Promise<void> {
+    return new Promise<void>((resolve) => {
+      let finished = false;
+      const finish = () => {
+        if (finished) return;
+        finished = true;
+        try {
+          done?.();
+        } finally {
+          resolve();
+        }
+      };
+      try {
+        this.requestTile(canvas, tilePoint, finish);
+      } catch (e) {
+        this.log.error('Tile ' + tilePoint.x + ',' + tilePoint.y + ' not drawn: ' + String((e as Error)?.message ?? e));
+        finish();
+      }
+    });
+  }
+
+  private requestTile(canvas: TileCanvas, tilePoint: TilePoint, finish: () => void) {
+    const z = this.map ? this.map.getZoom() : undefined;
+    if (z === undefined) return finish();
+    const t = tileValues(tilePoint.x, tilePoint.y, z);
+    const condition = this.getActiveLayersForRequest();
+    if (!condition) return finish();
+    const tileId = globalThis.crypto.randomUUID();
+    const statement = tileStatement(tileId, t, condition, this.baseRequest);
+    const zones = zonesForTile(this.site?.zones, t.box);
+    if (zones.length === 0) return finish();
+    let pending = zones.length;
+    const partEnded = () => {
+      if (--pending === 0) finish();
+    };
+    for (const zone of zones) {
+      let entry = this.requestPool.get(zone.database_name);
+      if (!entry) this.requestPool.set(zone.database_name, (entry = new Map()));
+      entry.set(tileId, {
+        ...statement,
+        callback: (rows) => {
+          try {
+            if (rows) this.drawCanvasForZone(rows, tileId, canvas, t);
+          } catch (e) {
+            this.log.error('Tile part not drawn: ' + String((e as Error)?.message ?? e));
+          } finally {
+            partEnded();
+          }
+        },
+      });
+    }
+    this.poolRequestInvokator();
+  }
+
+  /** Runs every waiting tile request, leaving the pool empty. */
+  poolRequestInvokator(): void {
+    const pool = this.requestPool;
+    this.requestPool = new Map();
+    this.poolRequestExecutor(pool);
+  }
+
+  /** One statement per zone database: its tile requests' statements joined. */
+  poolRequestExecutor(pool: RequestPool): void {
+    for (const [database, entry] of pool) {
+      const { sql, params } = poolStatement([...entry.values()]);
+      void this.prevAnonFunction(entry, database, sql, params);
+    }
+  }
+
+  /** Runs one zone database's statement and hands the rows to each of its tile requests. */
+  async prevAnonFunction(entry: Map<string, TileRequest>, database: string, statement: string, params: SqlValue[]): Promise<void> {
+    let rows: SqlRow[] | undefined;
+    try {
+      const result = await this.registry.get('SQLite').openDatabase({ name: database }).transaction([{ sql: statement, params }]);
+      const error = result.results[0]?.error ?? result.txError;
+      if (error || !result.results[0]) {
+        this.log.error('SQL ERROR ' + (error?.code ?? 0) + ' ON ' + database + ' : ' + (error?.message ?? 'no answer') + ' | ' + statement + ' | ' + JSON.stringify(params));
+      } else rows = result.results[0].rows ?? [];
+    } catch (e) {
+      this.log.error('TX ERROR 0 ON ' + database + ' : ' + String((e as Error)?.message ?? e) + ' | ' + statement + ' | ' + JSON.stringify(params));
+    }
+    for (const request of entry.values()) request.callback(rows);
+  }
+
+  /** Draws one zone's rows of a tile, unless the view has moved on since the tile was asked for. */
+  drawCanvasForZone(rows: readonly SqlRow[], tileUuid: string, canvas: TileCanvas, t: TileValues): void {
+    const map = this.map;
+    if (!map || map.getZoom() !== t.z) return;
+    const bounds = map.getBounds?.();
+    if (bounds && !extents_match(t.box, { xmin: bounds.getWest(), xmax: bounds.getEast(), ymin: bounds.getSouth(), ymax: bounds.getNorth() })) return;
+    const ctx = canvas.getContext('2d');
+    if (!ctx) return;
+    const process = this.registry.process;
+    drawCanvasForZone(ctx, {
+      rows,
+      tileUuid,
+      t,
+      symbology: this.symbology,
+      images: process.TALVENOR_CURRENT_SITE_IMG ?? {},
+      widths: process.TALVENOR_CURRENT_SITE_IMG_W ?? {},
+    });
   }
 }
 

@@ -1,0 +1,101 @@
+/**
+ * The map library's side of the map engine: the map itself, the background and asset layers,
+ * and the symbol pictures. The library touches `window` when it loads, so it is loaded lazily
+ * in a browser and never in Node.
+ */
+import type * as Leaflet from 'leaflet';
+import type { Device } from '../platform/device';
+import { leafletReady } from '../shell/Utils';
+import { createCachingTileLayer } from './CachingTileLayer';
+import type { Symbology, TileImage } from './TileRenderer';
+import type { TileCanvas, TilePoint } from './Vexmap';
+
+type L = typeof Leaflet;
+
+let library: L | undefined;
+export const mapLibraryReady: Promise<L | undefined> =
+  typeof window === 'undefined'
+    ? Promise.resolve(undefined)
+    : Promise.all([leafletReady, import('leaflet/dist/leaflet.css').catch(() => undefined)]).then(([m]) => (library = m));
+
+export function mapLibrary(): L | undefined {
+  return library;
+}
+
+/** Background tiles exist down to this level; deeper zooms enlarge them. */
+export const NATIVE_TILE_LEVEL = 19;
+export const SERVER_TILE_PATH = 'getTuileTMS.php?z={z}&x={x}&y={y}';
+/** The stored server base ends in "index.php?service="; the tiles live beside "index.php". */
+const SERVICE_TAIL = /index.php.+$/;
+
+function userAgent(): string {
+  return (globalThis as { navigator?: { userAgent?: string } }).navigator?.userAgent ?? '';
+}
+
+export function isIos(device: Pick<Device, 'family'>): boolean {
+  return device.family() === 'ios' || /iPod|iPhone|iPad/i.test(userAgent());
+}
+
+export function isPhoneOrTablet(): boolean {
+  return /Android|iPhone|iPad|iPod/i.test(userAgent());
+}
+
+/**
+ * The site's own template, unless it has none or a deep link is being served: then the
+ * server's tile service beside its "index.php".
+ */
+export function backgroundTemplate(external: unknown, serverUrl: string | undefined, intentStored: boolean): string {
+  if (typeof external === 'string' && external !== '' && !intentStored) return external;
+  return String(serverUrl ?? '').replace(SERVICE_TAIL, '') + SERVER_TILE_PATH;
+}
+
+export interface Zooms {
+  minZoom: number;
+  maxZoom: number;
+}
+
+export function createMap(L: L, element: HTMLElement, zooms: Zooms): Leaflet.Map {
+  const map = L.map(element, { attributionControl: false, zoomControl: false, zoomAnimation: true, inertia: true, ...zooms });
+  L.control.zoom({ position: 'topright' }).addTo(map);
+  L.control.scale({ position: 'bottomleft', metric: true, imperial: false }).addTo(map);
+  return map;
+}
+
+/** On a phone or tablet the layer keeps its tiles on the device; `downloadTiles` false shows only those. */
+export function createBackgroundLayer(L: L, template: string, zooms: Zooms, caching?: { downloadTiles: boolean }): Leaflet.TileLayer {
+  const options: Leaflet.TileLayerOptions = { ...zooms, maxNativeZoom: NATIVE_TILE_LEVEL };
+  return caching ? createCachingTileLayer(L, template, { ...options, downloadTiles: caching.downloadTiles }) : L.tileLayer(template, options);
+}
+
+export type DrawTile = (canvas: TileCanvas, point: TilePoint, done: () => void) => void;
+
+/** The canvas layer of the assets: tiles asked for only once a pan or zoom has ended. */
+export function createAssetLayer(L: L, zooms: Zooms, draw: DrawTile): Leaflet.GridLayer {
+  const AssetLayer = L.GridLayer.extend({
+    createTile(this: Leaflet.GridLayer, coords: Leaflet.Coords, done: Leaflet.DoneCallback) {
+      const tile = L.DomUtil.create('canvas', 'leaflet-tile') as HTMLCanvasElement;
+      const size = this.getTileSize();
+      tile.width = size.x;
+      tile.height = size.y;
+      // The layer forgets a tile reported before createTile has returned it.
+      draw(tile as TileCanvas, { x: coords.x, y: coords.y, z: coords.z }, () => queueMicrotask(() => done(undefined, tile)));
+      return tile;
+    },
+  });
+  const Made = AssetLayer as unknown as new (options: Leaflet.GridLayerOptions) => Leaflet.GridLayer;
+  return new Made({ ...zooms, tileSize: 256, updateWhenIdle: true });
+}
+
+/** Starts loading every symbol's picture; each one is stored under its key once it has loaded. */
+export function loadSymbolImages(symbology: Symbology, images: Record<string, TileImage>, widths: Record<string, number>): void {
+  for (const [key, entry] of Object.entries(symbology ?? {})) {
+    const icon = entry?.style?.symbol?.icon;
+    if (!entry?.style || typeof icon !== 'string' || icon === '') continue;
+    const image = new Image();
+    image.onload = () => {
+      images[key] = image;
+      widths[key] = image.naturalWidth || image.width;
+    };
+    image.src = icon;
+  }
+}
