@@ -1,0 +1,81 @@
+import type { Registry } from '../shell/services';
+import type { ReportActivity } from './Activity';
+import { fieldIndex } from './Activity';
+import { deepCopy } from './deepCopy';
+import { isDate, queuedDate, queuedTime } from './fieldValues';
+import { Report, reportOwner, setReportOwner, type GedItem } from './Report';
+import '../shell/Utils';
+
+const JPEG_DATA = 'data:image/jpeg;base64,';
+
+function readsAsNumber(value: unknown): boolean {
+  if (typeof value === 'number') return Number.isFinite(value);
+  return typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value));
+}
+
+/** JPEG data with something after its header. */
+function isJpegData(text: unknown): text is string {
+  return typeof text === 'string' && text.startsWith(JPEG_DATA) && text.length > JPEG_DATA.length;
+}
+
+/**
+ * The photo as JPEG data at quality 0.75. A picture that cannot be encoded here keeps its content
+ * when that is JPEG data already; otherwise it cannot be sent and is left out.
+ */
+async function reencode(r: Registry, photo: GedItem): Promise<GedItem | undefined> {
+  let encoded: string | undefined;
+  try {
+    encoded = await r.get('Utils').getBase64ImageAsync(photo.content);
+  } catch {
+    encoded = undefined;
+  }
+  if (isJpegData(encoded)) return { ...photo, content: encoded };
+  if (isJpegData(photo.content)) return photo;
+  r.platform.log.error('A photo of the report cannot be read and is not sent: ' + String(photo.content).slice(0, 80));
+  return undefined;
+}
+
+/**
+ * The record handed to the queue, built from a deep copy (the form's report is left as it is):
+ * dates and times as texts, list choices as their ids, photos as JPEG data, the activity as its
+ * id, numeric asset ids only, a numeric mission or null, and none of the form's own values.
+ */
+export async function queuedForm(report: Report): Promise<Report> {
+  const r = reportOwner(report);
+  const copy = deepCopy({ ...report }) as unknown as Record<string, unknown>;
+  const activity = report.activity && typeof report.activity === 'object' ? (report.activity as ReportActivity) : undefined;
+  const types = activity ? (activity._fields ?? fieldIndex(activity)) : {};
+  const pad = (n: number) => r.get('Utils').pad(n);
+
+  const fields = (copy.fields && typeof copy.fields === 'object' ? copy.fields : {}) as Record<string, unknown>;
+  for (const id of Object.keys(fields)) {
+    const value = fields[id];
+    const type = types[id]?.type;
+    if (isDate(value) && type === 'T') fields[id] = queuedTime(value, pad);
+    else if (isDate(value) && type === 'D') fields[id] = queuedDate(value, pad);
+    else if (value && typeof value === 'object' && !isDate(value)) {
+      const { id: choice, text } = value as { id?: unknown; text?: unknown };
+      if (hasText(choice) && hasText(text)) fields[id] = choice;
+    }
+  }
+  copy.fields = fields;
+
+  const ged = Array.isArray(copy.ged) ? (copy.ged as GedItem[]) : [];
+  copy.ged = (await Promise.all(ged.map((photo) => (photo ? reencode(r, photo) : undefined)))).filter((p): p is GedItem => !!p);
+
+  copy.activity = activity ? activity.id : report.activity;
+  copy.version = r.get('Talvenor')._TALVENOR_MOBILE_VERSION;
+  copy.assets = Array.isArray(copy.assets) ? (copy.assets as unknown[]).filter(readsAsNumber) : [];
+  if ('mission' in copy && copy.mission !== undefined && !readsAsNumber(copy.mission)) copy.mission = null;
+  delete copy.masked_fields;
+  delete copy.roFields;
+  delete copy.overrides;
+
+  const queued = Object.assign(Object.create(Report.prototype) as Report, copy);
+  setReportOwner(queued, r);
+  return queued;
+}
+
+function hasText(value: unknown): boolean {
+  return value !== undefined && value !== null && String(value) !== '';
+}
