@@ -53,6 +53,8 @@ export class EmulatorState {
   faults: (Fault & { id: number })[] = [];
   /** Seconds added to the server's clock (tests age an installation with it). */
   clockOffset = 0;
+  /** What clients sent that the server keeps (reports, census trees), by kind: services/reports.ts. */
+  received: Record<string, Record<string, unknown>> = {};
   private nextFault = 1;
 
   /** Keeps the call; a long demo keeps only the latest ones. */
@@ -96,5 +98,6 @@ export class EmulatorState {
     this.calls = [];
     this.faults = [];
     this.clockOffset = 0;
+    this.received = {};
   }
 }

@@ -6,6 +6,7 @@ import type { Fault } from './state';
 /**
  * The test-only endpoint under "/__emulator/" (only with the testApi option):
  *   GET    calls[?service=NAME]   the calls received, oldest first
+ *   GET    received               what the server kept of reports and census trees, by uuid
  *   POST   reset                  forgets calls, sessions, faults, clock offset and site changes
  *   GET    faults                 the faults still waiting
  *   POST   faults                 adds a fault or a list of faults (see Fault); answers their ids
@@ -39,6 +40,7 @@ function route(ctx: EmulatorContext, method: string, what: string, query: URLSea
     const service = query.get('service');
     return service ? state.calls.filter((c) => c.service === service) : state.calls;
   }
+  if (what === 'received' && method === 'GET') return state.received;
   if (what === 'reset' && method === 'POST') {
     state.reset();
     ctx.resetSites();

@@ -10,6 +10,7 @@ import type { OrvixNative, SdCards, TalvenorDesktop } from './native';
 import type { ActivityBridge } from './bridge';
 import type { Logger } from './log';
 import type { Geolocation } from './geolocation';
+import type { FileSystem } from './files';
 
 /** Everything the device provides, one layer per interface, each replaceable by a fake. */
 export interface Platform {
@@ -28,4 +29,5 @@ export interface Platform {
   bridge: ActivityBridge;
   log: Logger;
   geolocation: Geolocation;
+  files: FileSystem;
 }

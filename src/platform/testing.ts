@@ -11,6 +11,7 @@ import { createAbsentOrvixNative, createSdCards, createTalvenorDesktop } from '.
 import { RecordingBridge } from './bridge';
 import { MemoryLogger } from './log';
 import { ScriptedGeolocation } from './geolocation';
+import { MemoryFiles } from './files';
 
 export interface TestPlatform extends Platform {
   device: ScriptedDevice;
@@ -20,6 +21,7 @@ export interface TestPlatform extends Platform {
   sdCards: ReturnType<typeof createSdCards>;
   jar: CookieJar;
   geolocation: ScriptedGeolocation;
+  files: MemoryFiles;
 }
 
 /** A whole platform for Node tests: in-memory SQL and stores, real fetch with a cookie jar. */
@@ -41,6 +43,7 @@ export function createTestPlatform(overrides: Partial<Platform> = {}): TestPlatf
     bridge: new RecordingBridge(),
     log: new MemoryLogger(),
     geolocation: new ScriptedGeolocation(),
+    files: new MemoryFiles(),
     jar,
   };
   return Object.assign(base, overrides) as TestPlatform;

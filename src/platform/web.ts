@@ -10,6 +10,7 @@ import { createAppControl, createKeepAwake } from './app';
 import { createAbsentOrvixNative, createSdCards, createTalvenorDesktop } from './native';
 import { RecordingBridge } from './bridge';
 import { createWebGeolocation } from './geolocation';
+import { createCapacitorFiles } from './files';
 
 /** The platform of a web view: the browser here, Capacitor's plugins on a phone. */
 export function createWebPlatform(): Platform {
@@ -30,5 +31,6 @@ export function createWebPlatform(): Platform {
     bridge: new RecordingBridge(),
     log: console,
     geolocation: createWebGeolocation(),
+    files: createCapacitorFiles(),
   };
 }

@@ -1,5 +1,15 @@
 import { defineService, type Registry } from '../shell/services';
 import { PARAMETERS_DB } from '../shell/SQLite';
+import { isSuccess } from '../platform/http';
+import { SyncItem, type ListCallback, type SyncAction } from './SyncItem';
+import { REPORT_CHECK_SERVICE, sendCensus, sendDeletion, sendReport, statusKey, type SenderContext } from './senders';
+import { writeLogCopy } from './syncLog';
+import { showSyncAlert } from './syncAlert';
+import '../shell/i18n';
+import '../shell/Utils';
+import '../shell/Talvenor';
+import '../assets/Asset';
+import '../assets/Relationship';
 
 declare module '../shell/services' {
   interface ServiceMap {
@@ -7,19 +17,227 @@ declare module '../shell/services' {
   }
 }
 
-/** The queue's table; its senders and the synchronisation centre come with the queue itself. */
 export const SYNCITEM_SCHEMA = 'CREATE TABLE IF NOT EXISTS SYNCITEM (id UNIQUE, json, type, action, deleted, synced)';
 
-/** The queue of reports, census changes and deletions waiting for the server. */
-export class SynchronizatorService {
+/** The pause between two items of a pass, so that requests are not sent back to back. */
+export const PAUSE_BETWEEN_ITEMS = 200;
+
+type Completion = () => void;
+type Sender = (item: SyncItem, completion?: Completion) => Promise<void>;
+
+const SENDER_NAMES = ['newReportSynchronizator', 'updateReportSynchronizator', 'newComplexAssetSynchronizator', 'updateComplexAssetSynchronizator', 'deleteAssetSynchronizator'] as const;
+
+const isTrue = (v: unknown) => v === true || v === 1 || v === 'true' || v === '1';
+
+/**
+ * The queue of reports, census trees and asset deletions waiting for the server (table SYNCITEM),
+ * and the send pass that carries them there one at a time.
+ */
+export class SynchronizatorService implements SenderContext {
   /** Resolves once SYNCITEM exists. */
   readonly ready: Promise<void>;
+  /** A pass runs; one at a time for the whole run. */
+  globalSyncInProgress = false;
+  /** A sender changed local assets during this pass: the map is redrawn at its end. */
+  needRefresh = false;
+  /** Waits between two items; tests shorten it. */
+  wait: (ms: number) => Promise<void> = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+  /** The modal alert of the census sender; pages may replace it. */
+  alert: (message: string) => void;
+  /** Log copies are appended one after another, so that two adds of one item never interleave. */
+  private logChain: Promise<void> = Promise.resolve();
 
-  constructor(registry: Registry) {
+  constructor(readonly registry: Registry) {
+    this.alert = (message) => showSyncAlert(message, registry.platform.log);
     this.ready = registry
       .get('SQLite')
       .exec(PARAMETERS_DB, SYNCITEM_SCHEMA)
       .then(() => undefined);
+  }
+
+  text(key: string): string {
+    return this.registry.get('i18n').get(key) ?? key;
+  }
+
+  // ---- the store ---------------------------------------------------------------------------
+
+  /**
+   * Queues the object: its log copy is appended, then its row written (replacing any row of the
+   * same id); then `syncUpdateList` for an update and `synchronizator_new_item`. Resolves with
+   * whether the row was written.
+   */
+  add(action: SyncAction | string, object: Record<string, unknown>): Promise<boolean> {
+    const item = new SyncItem(object, action, this.registry);
+    // Whatever the object held, a queued item waits to be sent.
+    item.deleted = false;
+    item.synced = false;
+    this.log(item);
+    return item.save().then((written) => {
+      if (written) {
+        if (action === 'update') this.registry.bus.emit('syncUpdateList');
+        this.registry.bus.emit('synchronizator_new_item');
+      }
+      return written;
+    });
+  }
+
+  addNew(object: Record<string, unknown>) {
+    return this.add('new', object);
+  }
+
+  addUpdated(object: Record<string, unknown>) {
+    return this.add('update', object);
+  }
+
+  addDeleted(object: Record<string, unknown>) {
+    return this.add('delete', object);
+  }
+
+  /** Waiting items: not deleted, not sent, project items included. */
+  listItems(completion?: ListCallback) {
+    return SyncItem.listNotSynced(completion, this.registry);
+  }
+
+  /** Sent items not yet marked deleted. */
+  listSyncedItems(completion?: ListCallback) {
+    return SyncItem.listSynced(completion, this.registry);
+  }
+
+  /** Waiting items that the send pass takes: no "project_" action. */
+  listItemsNotInProject(completion?: ListCallback) {
+    return SyncItem.listWithoutProject(completion, this.registry);
+  }
+
+  /** Waiting items of that type and action; null matches any. */
+  async getAll(type: string | null, action: string | null, completion?: ListCallback): Promise<SyncItem[]> {
+    const items = (await this.listItems()).filter((i) => (type === null || i.type === type) && (action === null || i.action === action));
+    completion?.(items);
+    return items;
+  }
+
+  getAllByType(type: string, completion?: ListCallback) {
+    return this.getAll(type, null, completion);
+  }
+
+  async getAllSynced(type: string, completion?: ListCallback): Promise<SyncItem[]> {
+    const items = (await this.listSyncedItems()).filter((i) => i.type === type);
+    completion?.(items);
+    return items;
+  }
+
+  deleteItem(item: SyncItem) {
+    return item.delete();
+  }
+
+  /** Marks deleted the waiting items of that type whose action is listed (null: any). */
+  async deleteAll(type: string | null, actions: readonly string[] | null, completion?: Completion): Promise<void> {
+    const items = await this.listItems();
+    for (const item of items) {
+      if ((type === null || item.type === type) && (actions === null || actions.includes(String(item.action)))) void item.delete();
+    }
+    completion?.();
+  }
+
+  deleteAllProjectItems(completion?: Completion) {
+    return this.deleteAll(null, ['project_new', 'project_update'], completion);
+  }
+
+  /** Appends the item's JSON copy, less its photos, to its log file; never holds up the queue. */
+  log(item: SyncItem): Promise<void> {
+    const { files, log } = this.registry.platform;
+    this.logChain = this.logChain.then(() => writeLogCopy(files, log, item)).catch((e: unknown) => log.error('Could not copy the item to its log file: ' + String(e)));
+    return this.logChain;
+  }
+
+  // ---- the send pass -----------------------------------------------------------------------
+
+  /**
+   * Sends the items one at a time through the sender of each one's action and type, 200 ms apart.
+   * The completion is called once the list is done. A call while a pass runs (without `force`)
+   * sends nothing and gets no completion; its promise resolves false at once, so that the caller
+   * is not left waiting.
+   */
+  syncItems(items: SyncItem | readonly SyncItem[] | null | undefined, completion?: Completion, force?: boolean): Promise<boolean> {
+    if (this.globalSyncInProgress && !force) return Promise.resolve(false);
+    this.globalSyncInProgress = true;
+    const list = items === null || items === undefined ? [] : Array.isArray(items) ? [...items] : [items as SyncItem];
+    return this.pass(list).then(() => {
+      completion?.();
+      return true;
+    });
+  }
+
+  private async pass(list: SyncItem[]): Promise<void> {
+    try {
+      for (const item of list) {
+        const sender = this.senderFor(item);
+        if (!sender) continue;
+        try {
+          await sender.call(this, item);
+        } catch (e) {
+          // A sender that fails on its own must not stop the queue.
+          item.syncInProgress = false;
+          this.registry.platform.log.error('Sync of ' + String(item.id) + ' failed: ' + String((e as Error)?.message ?? e));
+        }
+        await this.wait(PAUSE_BETWEEN_ITEMS);
+      }
+      if (this.needRefresh) {
+        const vexmap = this.registry.get('Vexmap');
+        if (vexmap.map) vexmap.reloadLayers();
+        this.needRefresh = false;
+      }
+    } finally {
+      this.globalSyncInProgress = false;
+    }
+  }
+
+  /** The sender named action + type + "Synchronizator", when the queue has one. */
+  senderFor(item: SyncItem): Sender | undefined {
+    const name = String(item?.action) + String(item?.type) + 'Synchronizator';
+    return (SENDER_NAMES as readonly string[]).includes(name) ? (this[name as (typeof SENDER_NAMES)[number]] as Sender) : undefined;
+  }
+
+  async newReportSynchronizator(item: SyncItem, completion?: Completion): Promise<void> {
+    await sendReport(this, item);
+    completion?.();
+  }
+
+  updateReportSynchronizator(item: SyncItem, completion?: Completion): Promise<void> {
+    return this.newReportSynchronizator(item, completion);
+  }
+
+  async newComplexAssetSynchronizator(item: SyncItem, completion?: Completion): Promise<void> {
+    await sendCensus(this, item);
+    completion?.();
+  }
+
+  updateComplexAssetSynchronizator(item: SyncItem, completion?: Completion): Promise<void> {
+    return this.newComplexAssetSynchronizator(item, completion);
+  }
+
+  async deleteAssetSynchronizator(item: SyncItem, completion?: Completion): Promise<void> {
+    await sendDeletion(this, item);
+    completion?.();
+  }
+
+  /**
+   * Asks the server which sent reports it holds for good and marks those deleted; posted after
+   * every pass, also with no sent report. Resolves once the marks are written.
+   */
+  async checkSynchronizedReports(): Promise<void> {
+    const sent = await this.getAllSynced('Report');
+    const url = this.registry.get('Utils').getServiceUrl(REPORT_CHECK_SERVICE);
+    const uuids = sent.map((i) => i.uuid).filter((u) => u !== undefined && u !== null);
+    const response = await this.registry.platform.http.request({ method: 'POST', url, body: { uuids } });
+    if (!isSuccess(response.status)) {
+      this.registry.get('Talvenor').notify('error', this.text(statusKey(response.status)));
+      return;
+    }
+    const answer = response.data;
+    if (typeof answer !== 'object' || answer === null) return;
+    const inner = (answer as { uuids?: unknown }).uuids;
+    const confirmed = (typeof inner === 'object' && inner !== null ? inner : answer) as Record<string, unknown>;
+    await Promise.all(sent.filter((i) => isTrue(confirmed[String(i.uuid)])).map((i) => i.delete()));
   }
 }
 

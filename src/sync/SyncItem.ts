@@ -1,0 +1,247 @@
+import { registry as currentRegistry, type Registry } from '../shell/services';
+import { PARAMETERS_DB } from '../shell/SQLite';
+import type { SqlError, SqlRow, SqlValue } from '../platform/sql/types';
+import { Asset } from '../assets/Asset';
+import { toPlain } from './plain';
+import '../map/Vexmap';
+
+declare module '../shell/bus' {
+  interface BusEvents {
+    synchronizator_update: [];
+    syncUpdateList: [];
+    synchronizator_new_item: [];
+  }
+}
+
+export type SyncKind = 'Report' | 'ComplexAsset' | 'Asset';
+export type SyncAction = 'new' | 'update' | 'delete' | 'project_new' | 'project_update';
+
+/**
+ * A queued object names its kind through this member, read through its prototype, so a class
+ * tags all its objects with one getter: `get __syncKind() { return 'Report' }`.
+ */
+export const SYNC_KIND_KEY = '__syncKind';
+
+const COLUMNS = ['id', 'json', 'type', 'action', 'deleted', 'synced'] as const;
+export type SyncColumn = (typeof COLUMNS)[number];
+const OPERATORS = ['=', '<>', 'IS', 'IS NOT', 'LIKE', 'NOT LIKE'] as const;
+export type SyncOperator = (typeof OPERATORS)[number];
+
+/** One condition on a column of SYNCITEM; the value is always bound, never written into the text. */
+export interface SyncCondition {
+  column: SyncColumn;
+  operator: SyncOperator;
+  value: string;
+}
+
+export type ListCallback = (items: SyncItem[], error?: SqlError) => void;
+
+const NOT_DELETED: SyncCondition = { column: 'deleted', operator: 'IS NOT', value: 'true' };
+const NOT_SYNCED: SyncCondition = { column: 'synced', operator: 'IS NOT', value: 'true' };
+const SYNCED: SyncCondition = { column: 'synced', operator: '=', value: 'true' };
+const NOT_PROJECT: SyncCondition = { column: 'action', operator: 'NOT LIKE', value: 'project_%' };
+
+const filled = (v: unknown) => v !== undefined && v !== null && v !== '';
+
+/** The kind of a queued object: its tag, else what its shape says it is. */
+export function kindOf(object: Record<string, unknown>): SyncKind | undefined {
+  const tag = object[SYNC_KIND_KEY];
+  if (tag === 'Report' || tag === 'ComplexAsset' || tag === 'Asset') return tag;
+  if (object instanceof SyncItem) return object.type;
+  if (object instanceof Asset || Array.isArray(object.payload)) return 'Asset';
+  if (Array.isArray(object.uuids) || (Array.isArray(object.children) && filled(object.okey))) return 'ComplexAsset';
+  if ('activity' in object && 'fields' in object) return 'Report';
+  return undefined;
+}
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
+}
+
+type Pair = [number, number];
+type Geometry = unknown;
+
+const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const isPair = (g: unknown): g is Pair => Array.isArray(g) && g.length === 2 && isNumber(g[0]) && isNumber(g[1]);
+const hasGeometry = (g: unknown) => g !== undefined && g !== null;
+
+/** Every [x, y] position held by a list of positions or a GeoJSON geometry, in order. */
+function positionsOf(coordinates: unknown, out: Pair[] = []): Pair[] {
+  if (isPair(coordinates)) out.push(coordinates);
+  else if (Array.isArray(coordinates)) for (const c of coordinates) positionsOf(c, out);
+  return out;
+}
+
+/**
+ * A point pair (latitude first) standing for a child's geometry: the pair itself; for a drawn
+ * line or ring or a stored GeoJSON shape (longitude first) the mean of its positions, turned round.
+ */
+function pointPairOf(geometry: Geometry): Pair | undefined {
+  if (isPair(geometry)) return geometry;
+  const coordinates = geometry && typeof geometry === 'object' && !Array.isArray(geometry) ? (geometry as { coordinates?: unknown }).coordinates : geometry;
+  const positions = positionsOf(coordinates);
+  if (positions.length === 0) return undefined;
+  const [lng, lat] = SyncItem.getBarycentre(positions);
+  return [lat, lng];
+}
+
+interface TreeNode {
+  geometry?: Geometry;
+  children?: unknown;
+}
+
+/** The run an item belongs to (kept off its fields, so it never reaches its row). */
+export function registryOf(item: SyncItem): Registry {
+  return (item as unknown as { __registry: Registry }).__registry;
+}
+
+/** One entry of the synchronisation queue: the queued object's own fields plus the queue's. */
+export class SyncItem {
+  static readonly table = 'SYNCITEM';
+  static readonly database = PARAMETERS_DB;
+  static readonly columns: readonly SyncColumn[] = COLUMNS;
+
+  [field: string]: unknown;
+  declare label: string;
+  declare description: string;
+  declare type: SyncKind;
+  declare action: SyncAction | string;
+  declare id: string | number;
+  declare deleted: boolean;
+  declare synced: boolean;
+  declare syncInProgress: boolean | undefined;
+  declare error: string | undefined;
+
+  constructor(object: Record<string, unknown>, action: SyncAction | string, r: Registry = currentRegistry()) {
+    Object.defineProperty(this, '__registry', { value: r, enumerable: false, writable: true });
+    const kind = kindOf(object) ?? ('' as SyncKind);
+    const getLabel = object.getLabel;
+    const getDescription = object.getDescription;
+    const fromLabel = typeof getLabel === 'function' ? textOf(getLabel.call(object)) : '';
+    this.label = [fromLabel, textOf(object.label), textOf(object.type), kind].find((t) => t !== '') ?? '';
+    const fromDescription = typeof getDescription === 'function' ? textOf(getDescription.call(object)) : '';
+    this.description = [fromDescription, textOf(object.description)].find((t) => t !== '') ?? '';
+    this.type = kind;
+    this.action = action;
+    this.id = (filled(object.id) ? object.id : object.uuid) as string | number;
+    for (const key of Object.keys(object)) this[key] = object[key];
+    if (this.deleted === undefined) this.deleted = false;
+    if (this.synced === undefined) this.synced = false;
+  }
+
+
+  /** An item read back from its row, belonging to that run. */
+  static fromRow(row: SqlRow, r: Registry = currentRegistry()): SyncItem {
+    const item = Object.create(SyncItem.prototype) as SyncItem;
+    Object.defineProperty(item, '__registry', { value: r, enumerable: false, writable: true });
+    Object.assign(item, JSON.parse(String(row.json)));
+    item.deleted = row.deleted === 'true';
+    item.synced = row.synced === 'true';
+    return item;
+  }
+
+  /** The row's values in column order. */
+  serializeForSQL(): SqlValue[] {
+    const { relatedAssets: _r, consultationMarker: _m, ...data } = this;
+    return [textOf(this.id), JSON.stringify(toPlain(data)), textOf(this.type), textOf(this.action), this.deleted ? 'true' : 'false', this.synced ? 'true' : 'false'];
+  }
+
+  /**
+   * Writes the item's row, replacing the one of the same id. Once written the queue's listeners
+   * hear of it and the map redraws; the completion is called in every case, with the error when
+   * the row could not be written, so that no sender waits for ever.
+   */
+  async save(completion?: (error?: SqlError) => void): Promise<boolean> {
+    delete this.relatedAssets;
+    delete this.consultationMarker;
+    const r = registryOf(this);
+    let error: SqlError | undefined;
+    if (!filled(this.id)) {
+      error = { code: 0, message: 'a queue item needs an id or a uuid' };
+      r.platform.log.error('SQL ERROR 0 ON ' + SyncItem.database + ' : ' + error.message);
+    } else {
+      const sql = `INSERT OR REPLACE INTO ${SyncItem.table} (${COLUMNS.join(', ')}) VALUES (${COLUMNS.map(() => '?').join(', ')})`;
+      error = (await r.get('SQLite').exec(SyncItem.database, sql, this.serializeForSQL())).error;
+    }
+    if (!error) {
+      r.bus.emit('synchronizator_update');
+      const vexmap = r.get('Vexmap');
+      if (vexmap.map) vexmap.reloadLayers();
+    }
+    completion?.(error);
+    return !error;
+  }
+
+  /** Marks the item deleted; its row stays in the table. */
+  delete(completion?: (error?: SqlError) => void): Promise<boolean> {
+    this.deleted = true;
+    return this.save(completion);
+  }
+
+  /** The items whose rows meet every condition, in the order the rows were last written. */
+  static async list(conditions: readonly SyncCondition[], completion?: ListCallback, r: Registry = currentRegistry()): Promise<SyncItem[]> {
+    const params: SqlValue[] = [];
+    const where = conditions.map((c) => {
+      if (!COLUMNS.includes(c.column) || !OPERATORS.includes(c.operator)) throw new Error('not a condition on ' + SyncItem.table + ': ' + JSON.stringify(c));
+      params.push(c.value);
+      return `${c.column} ${c.operator} ?`;
+    });
+    const sql = `SELECT ${COLUMNS.join(', ')} FROM ${SyncItem.table}${where.length ? ' WHERE ' + where.join(' AND ') : ''} ORDER BY rowid`;
+    const out = await r.get('SQLite').exec(SyncItem.database, sql, params);
+    const items: SyncItem[] = [];
+    for (const row of out.rows) {
+      try {
+        items.push(SyncItem.fromRow(row, r));
+      } catch (e) {
+        r.platform.log.error('SQL ERROR 0 ON ' + SyncItem.database + ' : unreadable queue item ' + textOf(row.id) + ': ' + String((e as Error).message));
+      }
+    }
+    completion?.(items, out.error);
+    return items;
+  }
+
+  static listNotSynced(completion?: ListCallback, r?: Registry) {
+    return SyncItem.list([NOT_DELETED, NOT_SYNCED], completion, r);
+  }
+
+  static listSynced(completion?: ListCallback, r?: Registry) {
+    return SyncItem.list([NOT_DELETED, SYNCED], completion, r);
+  }
+
+  static listWithoutProject(completion?: ListCallback, r?: Registry) {
+    return SyncItem.list([NOT_PROJECT, NOT_SYNCED, NOT_DELETED], completion, r);
+  }
+
+  /**
+   * Gives every node of the tree below this root a geometry where it has none: its parent's,
+   * else the barycentre of its children's. Returns the root's geometry.
+   */
+  checkChildGeom(): Geometry {
+    const visit = (node: TreeNode, parent: TreeNode | undefined) => {
+      if (parent && !hasGeometry(node.geometry) && hasGeometry(parent.geometry)) node.geometry = parent.geometry;
+      const children = (Array.isArray(node.children) ? node.children : []).filter((c): c is TreeNode => !!c && typeof c === 'object');
+      for (const c of children) visit(c, node);
+      if (!hasGeometry(node.geometry) && children.length > 0) {
+        const pairs = children.map((c) => pointPairOf(c.geometry)).filter((p): p is Pair => !!p);
+        if (pairs.length > 0) node.geometry = SyncItem.getBarycentre(pairs);
+      }
+    };
+    visit(this as TreeNode, undefined);
+    return this.geometry;
+  }
+
+  /** The mean of the first values and the mean of the second values. */
+  static getBarycentre(pairs: readonly (readonly number[])[]): Pair {
+    let a = 0;
+    let b = 0;
+    for (const p of pairs) {
+      a += p[0];
+      b += p[1];
+    }
+    return [a / pairs.length, b / pairs.length];
+  }
+
+  getBarycentre(pairs: readonly (readonly number[])[]): Pair {
+    return SyncItem.getBarycentre(pairs);
+  }
+}
