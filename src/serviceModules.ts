@@ -1,2 +1,23 @@
 // Every module that defines services, so that start-up can build them by name.
 import './shell/SQLite';
+import './shell/Storage';
+import './shell/Right';
+import './map/Vexmap';
+import './shell/Utils';
+import './shell/ConnectionService';
+import './shell/i18n';
+import './projects/Project';
+import './census/ComplexAsset';
+import './shell/Intents';
+import './shell/Talvenor';
+import './map/Icon';
+import './map/Marker';
+import './map/GPS';
+import './sync/Synchronizator';
+import './assets/Relationship';
+import './install/Installer';
+import './shell/Site';
+import './shell/Authenticator';
+import './assets/Asset';
+import './reports/Activity';
+import './reports/Report';
