@@ -1,0 +1,24 @@
+import type { Component } from 'vue';
+
+export type SideMenuPageLoader = () => Promise<Component | { default: Component }>;
+
+/** One side page the menu can open: the configuration key that switches it on, and its layout. */
+export interface SideMenuPage {
+  /** The `RIGHTS` key; the page exists only when it holds a true value. */
+  right: string;
+  /** The layout; without one the menu shows an empty side page named after the entry. */
+  load?: SideMenuPageLoader;
+}
+
+export type SideMenuPageTable = Record<string, SideMenuPage>;
+
+/** The side pages by menu id. Each subsystem adds its layout here once its page stands. */
+export const SIDE_MENU_PAGES: SideMenuPageTable = {
+  search: { right: 'search' },
+  planning: { right: 'planning' },
+  census: { right: 'census' },
+  project: { right: 'project' },
+  activelayers: { right: 'activelayers' },
+  synccenter: { right: 'synccenter' },
+  parameters: { right: 'parameters' },
+};
