@@ -38,7 +38,7 @@ export const ROUTES: RouteDef[] = [
   { name: 'report', pattern: '/report/:site/:activity/:assets/:mission?', path: '/report/:site/:activity/:assets/:mission?', controller: 'ReportController', preload: 'site', component: empty() },
   { name: 'install', pattern: '/sites/install/:site', path: '/sites/install/:site', preload: undefined, component: () => import('../install/InstallPage.vue') },
   { name: 'uninstall', pattern: '/sites/uninstall/:site', path: '/sites/uninstall/:site', controller: 'SiteRemoveController', preload: 'site', component: empty() },
-  { name: 'map', pattern: '/map/:site', path: '/map/:site', controller: 'MapController', preload: 'site', component: empty() },
+  { name: 'map', pattern: '/map/:site', path: '/map/:site', controller: 'MapController', preload: 'site', component: () => import('../map/MapPage.vue') },
   { name: 'intent', pattern: '/intent/:controller/:args?', path: '/intent/:controller/:args?', controller: 'IntentController', preload: 'catalogue', component: empty() },
   { name: 'oauth', pattern: '/oauth', path: '/oauth', controller: 'OauthController', preload: 'catalogue', component: () => import('./OAuthPage.vue') },
 ];
