@@ -1,0 +1,360 @@
+import type { Registry } from '../shell/services';
+import type { Asset } from '../assets/Asset';
+import { guirlandeFilter, isLockedFor, parseMethod, type ActionTableRow, type LoadedProject } from './actionTable';
+import { actionContext, currentSite, loadedProject, published, reportPath, text, type ConsultationDeps } from './consultationContext';
+import { opennedCalls, opennedMissions, opennedTours, tourLabel, type MissionRecord, type TourRecord } from './missionFilters';
+import {
+  activityListFilter,
+  consultationFieldsFilter,
+  consultationTabsFilter,
+  decodeBool,
+  findActivity,
+  historyDate,
+  isLink,
+  prettifyField,
+  reportFieldsFilter,
+  reportTabsFilter,
+  reportValueText,
+  type HistoryReport,
+  type SheetActivity,
+  type StoredIntent,
+} from './sheetFilters';
+import '../sync/Synchronizator';
+
+/** One member of the sheet: the asset itself, or one asset of its family with its depth. */
+export interface SheetMember {
+  asset: Asset;
+  depth: number;
+}
+
+export type FieldValue = { kind: 'text'; text: string } | { kind: 'link'; text: string; url: string } | { kind: 'none' };
+
+export interface SheetTabView {
+  label: string;
+  rows: Array<{ key: string; label: string; value: FieldValue }>;
+}
+
+export interface ChoiceBlock<T> {
+  /** One button, a menu of several, or nothing. */
+  kind: 'none' | 'one' | 'many';
+  items: Array<{ text: string; target: T }>;
+}
+
+export interface HistoryView {
+  kind: 'none' | 'empty' | 'reports';
+  buttonText: string;
+  reports: Array<{ report: HistoryReport; header: string; subtitle: string; tabs: SheetTabView[] }>;
+}
+
+interface AssetOperationTarget {
+  zoomOn(): void;
+  goTo(): void;
+  toggleEdit(): void;
+  fetchHistory(): Promise<unknown>;
+}
+
+/** The asset sheet (`assetConsultation`): one asset, its family, its actions and its history. */
+export class AssetSheetController {
+  /** Read-only: the header and the tabs only. */
+  readonly readOnly: boolean;
+
+  constructor(
+    private deps: ConsultationDeps,
+    public asset: Asset,
+    noButton?: string,
+  ) {
+    this.readOnly = typeof noButton === 'string' && noButton !== '';
+  }
+
+  private get r(): Registry {
+    return this.deps.registry;
+  }
+
+  private changed() {
+    this.deps.changed?.();
+  }
+
+  private get project(): LoadedProject | undefined {
+    return loadedProject(this.r);
+  }
+
+  private t(key: string, ...args: unknown[]) {
+    return text(this.r, key, ...args);
+  }
+
+  // ---- what the page shows -----------------------------------------------------------------
+
+  get label(): string {
+    return typeof this.asset.getLabel === 'function' ? this.asset.getLabel() : String(this.asset.label ?? '');
+  }
+
+  /** The family from its root, each member before its children; else the asset alone. */
+  get members(): SheetMember[] {
+    const a = this.asset;
+    const related = a.relatedAssets;
+    if (!a.isComplex || !related || !a.tree || a.root === undefined || a.root === null) return [{ asset: a, depth: 0 }];
+    const out: SheetMember[] = [];
+    const seen = new Set<string>();
+    const visit = (id: string, depth: number) => {
+      if (seen.has(id)) return;
+      seen.add(id);
+      const member = related[id];
+      if (member) out.push({ asset: member, depth });
+      for (const child of a.tree?.[id] ?? []) visit(String(child), member ? depth + 1 : depth);
+    };
+    visit(String(a.root), 0);
+    return out.length > 0 ? out : [{ asset: a, depth: 0 }];
+  }
+
+  get inFamily(): boolean {
+    return this.members.length > 1 || this.members[0]?.asset !== this.asset;
+  }
+
+  typeLabel(member: Asset): string {
+    return String(currentSite(this.r)?.metamodel?.[String(member.okey)]?.label ?? '');
+  }
+
+  /** The member's symbol picture, for a graphical type. */
+  symbolIcon(member: Asset): string | undefined {
+    const site = currentSite(this.r);
+    if (!site?.metamodel?.[String(member.okey)]?.is_graphical) return undefined;
+    return site.symbology?.[String(member.symbolId)]?.style?.symbol?.icon;
+  }
+
+  tabs(member: Asset): SheetTabView[] {
+    const type = currentSite(this.r)?.metamodel?.[String(member.okey)];
+    return consultationTabsFilter(type?.tabs, member).map((tab) => ({
+      label: String(tab.label ?? ''),
+      rows: consultationFieldsFilter(tab.fields, member).map((field) => ({ key: field.key, label: String(field.label ?? field.key), value: this.fieldValue(field.type, member.attributes?.[field.key]) })),
+    }));
+  }
+
+  private fieldValue(type: string | undefined, value: unknown): FieldValue {
+    switch (type) {
+      case 'C': {
+        const at = isLink(value);
+        if (at !== -1) return { kind: 'link', text: String(value), url: String(value).slice(at) };
+        return { kind: 'text', text: String(prettifyField(value)) };
+      }
+      case 'L':
+      case 'N':
+      case 'D':
+      case 'T':
+        return { kind: 'text', text: String(prettifyField(value)) };
+      case 'O':
+        return { kind: 'text', text: decodeBool(value, (k) => this.t(k)) };
+      default:
+        return { kind: 'none' };
+    }
+  }
+
+  activities(member: Asset): SheetActivity[] {
+    return activityListFilter(member, currentSite(this.r));
+  }
+
+  lockWarning(member: Asset): boolean {
+    return isLockedFor(member, this.project);
+  }
+
+  /** Report menu entries: shown for an unlocked asset with activities while reports are on. */
+  reportMenu(member: Asset): Array<{ label: string; path: string }> {
+    const rights = (this.r.state.rights ?? {}) as Record<string, unknown>;
+    if (member.locked === true || !rights.report) return [];
+    const site = currentSite(this.r);
+    return this.activities(member).map((a) => ({ label: String(a.label ?? ''), path: reportPath(site, a.id, [member.guid]) }));
+  }
+
+  actions(member: Asset): ActionTableRow[] {
+    return guirlandeFilter(member, actionContext(this.r, this.project));
+  }
+
+  private choice<T>(items: T[], label: (item: T) => string): ChoiceBlock<T> {
+    return { kind: items.length === 0 ? 'none' : items.length === 1 ? 'one' : 'many', items: items.map((target) => ({ text: label(target), target })) };
+  }
+
+  missionsBlock(member: Asset): ChoiceBlock<MissionRecord> {
+    const missions = opennedMissions(published(this.r).missions, member, currentSite(this.r));
+    return this.choice(missions, (m) => String(m.activity?.label ?? '') + ' n°' + String(m.number ?? ''));
+  }
+
+  /** Only for exactly one running tour. */
+  tourBlock(member: Asset): { text: string; tour: TourRecord } | undefined {
+    const tour = published(this.r).multireport;
+    const tours = opennedTours(tour, member, currentSite(this.r));
+    if (tours.length !== 1 || !tour) return undefined;
+    return { text: 'Tournée ' + tourLabel(tours[0], currentSite(this.r)) + ' n° ' + String(tours[0].multi_report_mission ?? ''), tour };
+  }
+
+  callsBlock(): ChoiceBlock<MissionRecord> {
+    return this.choice(opennedCalls(published(this.r).missions), (c) => 'Appel n°' + String(c.number ?? '') + ' (' + String(c.reason ?? '') + ')');
+  }
+
+  get addToText(): string {
+    return this.t('_CONSULTATION_ADD_TO_');
+  }
+
+  history(member: Asset): HistoryView {
+    const rights = (this.r.state.rights ?? {}) as Record<string, unknown>;
+    const reports = member.reports as HistoryReport[] | undefined;
+    const none: HistoryView = { kind: 'none', buttonText: '', reports: [] };
+    if (!rights.history || !Array.isArray(reports)) return none;
+    if (reports.length === 0) return { ...none, kind: 'empty' };
+    const site = currentSite(this.r);
+    return {
+      kind: 'reports',
+      buttonText: (member.hideHistory ? 'Afficher' : 'Cacher') + " l'historique",
+      reports: reports.map((report) => {
+        const activity = findActivity(site, report.activity);
+        const date = historyDate(report.timestamp);
+        return {
+          report,
+          header: 'CR ' + String(report.id ?? ''),
+          subtitle: String(activity?.label ?? '') + (date ? ' - ' + date : ''),
+          tabs: reportTabsFilter(activity?.tabs, report)
+            .map((tab) => ({
+              label: String(tab.label ?? ''),
+              rows: reportFieldsFilter(tab.fields, report).map((f) => ({
+                key: String(f.id),
+                label: String(f.label ?? f.id),
+                value: { kind: 'text', text: reportValueText(f, report.fields?.[String(f.id)], (k) => this.t(k)) } as FieldValue,
+              })),
+            }))
+            // A tab whose only values are empty records would show a title over an empty table.
+            .filter((tab) => tab.rows.length > 0),
+        };
+      }),
+    };
+  }
+
+  toggleHistory(member: Asset): void {
+    member.hideHistory = !member.hideHistory;
+    this.changed();
+  }
+
+  toggleReport(report: HistoryReport): void {
+    report.show = !report.show;
+    this.changed();
+  }
+
+  // ---- operations --------------------------------------------------------------------------
+
+  toggleMapVisibility(asset: Asset, dontPlaceMarker?: boolean): void {
+    asset.toggleMapVisibility(dontPlaceMarker);
+    this.changed();
+  }
+
+  /** Opens a web address outside the application, in the system browser. */
+  openInApp(url: string, event?: { preventDefault?(): void }): void {
+    event?.preventDefault?.();
+    void this.r.platform.app.openExternal(url).catch((e) => this.r.platform.log.error('link not opened: ' + String((e as Error)?.message ?? e)));
+  }
+
+  addToCurrentSelection(asset: Asset): void {
+    this.r.bus.emit('UPDATE_CONSULTATION_MULTISELECTION', asset);
+    asset.isInMultiselection = true;
+    this.changed();
+  }
+
+  dropFromCurrentSelection(asset: Asset): void {
+    this.r.bus.emit('UPDATE_DROP_CONSULTATION_MULTISELECTION', asset);
+    asset.isInMultiselection = false;
+    this.changed();
+  }
+
+  addToReportForIntent(asset: Asset): void {
+    const intent = this.r.get('Storage').get<StoredIntent>('intent');
+    if (!intent || intent.report_activity === undefined || intent.report_activity === null || intent.report_activity === '') {
+      this.r.platform.log.warn('No stored link activity to report with');
+      return;
+    }
+    this.deps.navigate(reportPath(currentSite(this.r), intent.report_activity, [asset.id]));
+  }
+
+  /** Deletes the asset here and queues its deletion, with its family's records, for the server. */
+  async deleteAsset(asset: Asset): Promise<void> {
+    if (!(await this.deps.dialogs.confirm(this.t('_CONFIRM_DELETE_ASSET_')))) return;
+    const payload: Array<{ okey: string; guid: string }> = [{ okey: String(asset.okey), guid: String(asset.guid) }];
+    for (const member of Object.values(asset.relatedAssets ?? {})) {
+      payload.push({ okey: String(member.okey), guid: String(member.guid) });
+      member.hideFromMap();
+    }
+    asset.payload = payload;
+    asset.hideFromMap();
+    asset.timestamp = Date.now();
+    await this.r.get('Asset').delete([asset.id]);
+    await this.r.get('Synchronizator').addDeleted(asset);
+    this.changed();
+  }
+
+  private projectOperation(name: 'addAsset' | 'deleteAsset' | 'removeAsset'): LoadedProject | undefined {
+    const project = this.project;
+    if (!project) return undefined;
+    if (typeof project[name] !== 'function') {
+      this.r.platform.log.warn('The loaded project has no operation ' + name);
+      return undefined;
+    }
+    return project;
+  }
+
+  private projectDone(project: LoadedProject, key: string) {
+    this.r.get('Talvenor').notify('info', this.t(key, project.name));
+    this.r.bus.emit('UPDATE_PROJECTS');
+    this.changed();
+  }
+
+  addToCurrentProject(asset: Asset): void {
+    const project = this.projectOperation('addAsset');
+    project?.addAsset!(asset, () => this.projectDone(project, '_PROJECT_ASSETS_ADDED_'), true);
+  }
+
+  async markObjectAsDeletedForCurrentProject(asset: Asset): Promise<void> {
+    const project = this.projectOperation('deleteAsset');
+    if (!project || !(await this.deps.dialogs.confirm(this.t('_PROJECT_CONFIRM_ASSETS_DELETED_', project.name)))) return;
+    project.deleteAsset!(asset, () => this.projectDone(project, '_PROJECT_ASSETS_DELETED_'));
+  }
+
+  async removeFromProject(asset: Asset): Promise<void> {
+    const project = this.projectOperation('removeAsset');
+    if (!project || !(await this.deps.dialogs.confirm(this.t('_PROJECT_CONFIRM_ASSETS_REMOVED_', project.name)))) return;
+    project.removeAsset!(asset, () => this.projectDone(project, '_PROJECT_ASSETS_REMOVED_'));
+  }
+
+  /** The member itself, unless it is the sheet's own asset: then the sheet's object, with marker and family. */
+  private operandFor(member: Asset | undefined): Asset {
+    if (!member || String(member.id) === String(this.asset.id)) return this.asset;
+    return member;
+  }
+
+  addToMission(member: Asset, mission: MissionRecord, event?: { preventDefault?(): void }): void {
+    this.operandFor(member).addToMission(mission, event);
+    this.changed();
+  }
+
+  addToTour(member: Asset, tour: TourRecord, event?: { preventDefault?(): void }): void {
+    this.operandFor(member).addToTour(tour, event);
+    this.changed();
+  }
+
+  /** Runs an action of the table: an asset operation on the member, or a sheet operation on the sheet's asset. */
+  async exec(method: string, member?: Asset): Promise<void> {
+    const call = parseMethod(method);
+    if (!call) {
+      this.r.platform.log.warn('No action ' + String(method));
+      return;
+    }
+    if (call.side === 'asset') {
+      const target = this.operandFor(member) as unknown as AssetOperationTarget;
+      if (call.name === 'fetchHistory') await target.fetchHistory();
+      else target[call.name]();
+    } else {
+      await this[call.name](this.asset);
+    }
+    this.changed();
+  }
+
+  /** The sheet is taken down: its asset and family leave the map. */
+  dispose(): void {
+    this.asset.hideFromMap?.();
+  }
+}
+

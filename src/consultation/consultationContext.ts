@@ -1,0 +1,83 @@
+/** What the consultation panel and the asset sheet read of the rest of the application. */
+import type { Registry } from '../shell/services';
+import type { Asset } from '../assets/Asset';
+import type { ActionContext, LoadedProject } from './actionTable';
+import type { SheetSite, StoredIntent } from './sheetFilters';
+import type { MissionRecord, TourRecord } from './missionFilters';
+import '../assets/Asset';
+import '../shell/Right';
+import '../shell/Site';
+import '../shell/Storage';
+import '../shell/i18n';
+import '../shell/Talvenor';
+import '../projects/Project';
+
+// The map page declares the tap's events and UPDATE_CONSULTATION_ASSETS_LIST.
+declare module '../shell/bus' {
+  interface BusEvents {
+    UPDATE_CONSULTATION_MULTISELECTION: [asset: Asset];
+    UPDATE_DROP_CONSULTATION_MULTISELECTION: [asset: Asset];
+    NEW_PROJECT_LOADED: [];
+    OLD_PROJECT_UNLOADED: [];
+    SHOW_CR_FORM_SPINNER: [visible: boolean, message?: string];
+    UPDATE_PROJECTS: [];
+    _MENU_CLOSE_: [];
+  }
+}
+
+/** Values that the planning, the tour report and the queue publish application-wide. */
+interface Published {
+  missions?: Record<string, MissionRecord>;
+  multireport?: TourRecord;
+  syncBadgeItems?: Array<{ guid?: unknown; tree?: Record<string, unknown> | null }>;
+}
+
+/** Alerts and questions, so that Node tests can answer them. */
+export interface ConsultationDialogs {
+  alert(message: string): Promise<void>;
+  confirm(message: string): Promise<boolean>;
+}
+
+/** What a page built on these controllers hands them. */
+export interface ConsultationDeps {
+  registry: Registry;
+  navigate(path: string): unknown;
+  dialogs: ConsultationDialogs;
+  /** Called when what the page shows has changed. */
+  changed?(): void;
+}
+
+export function published(r: Registry): Published {
+  return r.state as Published;
+}
+
+export function currentSite(r: Registry): SheetSite | undefined {
+  return r.get('Site').current as SheetSite | undefined;
+}
+
+export function loadedProject(r: Registry): LoadedProject | undefined {
+  return (r.get('Project').currentLoadedProject ?? undefined) as LoadedProject | undefined;
+}
+
+export function actionContext(r: Registry, project: LoadedProject | undefined = loadedProject(r)): ActionContext {
+  const right = r.get('Right');
+  return {
+    site: currentSite(r),
+    rights: (r.state.rights ?? {}) as Record<string, unknown>,
+    project,
+    intent: r.get('Storage').get<StoredIntent>('intent'),
+    isUpdatable: (asset) => right.isUpdatable(asset as { attributes?: Record<string, unknown> }),
+  };
+}
+
+export function text(r: Registry, key: string, ...args: unknown[]): string {
+  return String(r.get('i18n').get(key, ...args) ?? '');
+}
+
+/** A path segment of the report route; ids and activity ids may hold any character. */
+export const segment = (value: unknown) => encodeURIComponent(String(value ?? ''));
+
+/** The report form for an activity on one or several assets of the current site. */
+export function reportPath(site: SheetSite | undefined, activityId: unknown, assetIds: readonly unknown[]): string {
+  return '/report/' + segment(site?.id) + '/' + segment(activityId) + '/' + assetIds.map(segment).join('!');
+}
