@@ -92,6 +92,8 @@ test('the demo site opens on its map, and a tap on an asset sends the assets und
   expect(position.lng).toBeCloseTo(target.lng, 4);
   expect(heard.map((h) => h[0])).toEqual(['requested', 'list']);
   expect(heard[1][1]).toContain(target.id);
+  // The consultation panel beside the map lists what the tap found.
+  await expect.poll(() => s.page.locator('[data-test="consultation-panel"].open').count(), { timeout: 10000 }).toBe(1);
   await s.page.screenshot({ path: join(import.meta.dirname, '..', '.e2e-artifacts', 'mappage-tap.png') });
 
   // Far from every asset the panel is told to cancel and the popup says nothing was found.
