@@ -19,6 +19,6 @@ export const SIDE_MENU_PAGES: SideMenuPageTable = {
   census: { right: 'census' },
   project: { right: 'project' },
   activelayers: { right: 'activelayers' },
-  synccenter: { right: 'synccenter' },
+  synccenter: { right: 'synccenter', load: () => import('../sync/SyncCenterPage.vue') },
   parameters: { right: 'parameters' },
 };

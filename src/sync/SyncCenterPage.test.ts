@@ -1,0 +1,67 @@
+// @vitest-environment happy-dom
+import { expect, test, vi } from 'vitest';
+import { createApp, nextTick } from 'vue';
+import { createTestPlatform } from '../platform/testing';
+import { createRegistry } from '../shell/services';
+import SyncCenterPage from './SyncCenterPage.vue';
+import '../serviceModules';
+
+const asked: string[] = [];
+
+// Ionic's custom elements do not run under happy-dom: plain elements stand in for them.
+vi.mock('@ionic/vue', async () => {
+  const { defineComponent, h } = await import('vue');
+  const plain = (tag: string) => defineComponent({ inheritAttrs: true, setup: (_p, { slots }) => () => h(tag, slots.default?.()) });
+  return {
+    IonButton: plain('button'),
+    IonChip: plain('span'),
+    IonIcon: plain('i'),
+    IonLabel: plain('span'),
+    IonSpinner: plain('i'),
+    alertController: {
+      create: async ({ message }: { message: string }) => {
+        asked.push(message);
+        return { present: async () => undefined, onDidDismiss: async () => ({ role: 'confirm' }) };
+      },
+    },
+  };
+});
+
+async function until(check: () => boolean, what: string) {
+  for (let i = 0; i < 200; i++) {
+    await nextTick();
+    if (check()) return;
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  throw new Error('never happened: ' + what);
+}
+
+test('the page follows the queue: lines, deletion after the question, then the empty text', async () => {
+  const registry = createRegistry(createTestPlatform());
+  registry.state.rights = {};
+  const sync = registry.get('Synchronizator');
+  await sync.ready;
+  await sync.addNew({ uuid: 'r-1', activity: 1, fields: {}, site: 'Annecy', timestamp: new Date(2025, 2, 5, 14, 7).getTime() });
+
+  const host = document.createElement('div');
+  document.body.append(host);
+  const app = createApp(SyncCenterPage);
+  app.mount(host);
+  const text = () => host.textContent ?? '';
+  await until(() => text().includes('Uuid : r-1'), 'the report line');
+  expect(text()).toContain('05/03 à 14:07');
+  // Offline: the send-all button is not offered.
+  expect(host.querySelector('[data-test="sync-all"]')).toBeNull();
+
+  // An item queued while the page is shown appears without any action on the page.
+  await sync.addNew({ uuid: 'r-2', activity: 1, fields: {}, site: 'Annecy', timestamp: 1 });
+  await until(() => host.querySelectorAll('[data-test="sync-entry"]').length === 2, 'the second line');
+
+  (host.querySelector('[data-id="r-1"] [data-test="sync-delete"]') as HTMLElement).click();
+  await until(() => host.querySelectorAll('[data-test="sync-entry"]').length === 1, 'the line to go');
+  expect(asked).toEqual(["Êtes vous sûr de vouloir supprimer cet objet ? Cette action est définitive. L'objet ne pourra être récupéré."]);
+  (host.querySelector('[data-test="sync-delete"]') as HTMLElement).click();
+  await until(() => text().includes('Rien à synchroniser'), 'the empty text');
+  expect(registry.state.syncBadgeItems).toEqual([]);
+  app.unmount();
+});
