@@ -7,6 +7,7 @@ import { buildRequest, chunkRecords, distributeAssetsInZone, type AssetRecord, t
 import { ASSETS_SCHEMA, buildZones, zoneNamesProblem, type Extent, type ZoneRecord } from './zoneGrid';
 import { formatMetadata, type SiteMetadata, type StatsRecord } from './siteMetadata';
 import { createIonicDialogs, type InstallDialogs } from './dialogs';
+import { _INSTALL_MAX_ASSETS_PER_DELETE_REQUEST, deleteObsoleteAssets, dropZoneTables, fetchUpdate, isOutdated, runUpdate, wholeSeconds, type UpdateAnswer, type UpdateCallback, type UpdateResult } from './siteUpdate';
 import '../shell/Site';
 import '../shell/Storage';
 import '../shell/Utils';
@@ -73,6 +74,7 @@ export class InstallerService {
   readonly _INSTALL_MAX_OBJECTS_THRESHOLD = 750000;
   readonly _INSTALL_MAX_DENSITY = 50000;
   readonly _INSTALL_MIN_AVAILABLE_SPACE = 1000;
+  readonly _INSTALL_MAX_ASSETS_PER_DELETE_REQUEST = _INSTALL_MAX_ASSETS_PER_DELETE_REQUEST;
   _DB_ERR = false;
   _LAST_ID_OKEY: Record<string, string> = {};
   /** The pause after each written batch, so that the page and the device breathe. */
@@ -80,6 +82,8 @@ export class InstallerService {
   /** Sends a slice's request while the previous slice is written; requests keep their order. */
   overlapSlices = true;
   dialogs: InstallDialogs = createIonicDialogs();
+  /** The device's time in milliseconds (tests fix it). */
+  now: () => number = () => Date.now();
   private counters = new Map<string, number>();
 
   constructor(private registry: Registry) {}
@@ -267,7 +271,7 @@ export class InstallerService {
       params.min = slice.min;
       params.max = slice.max;
     }
-    if (update) params.timestamp = String(site.assetTimestamp);
+    if (update) params.timestamp = wholeSeconds(site.assetTimestamp);
     if (slice && this._LAST_ID_OKEY[okey] !== undefined) params.lastid = this._LAST_ID_OKEY[okey];
     return this.url(ASSETS_SERVICE, params);
   }
@@ -355,6 +359,51 @@ export class InstallerService {
         await this.dialogs.alert(this.text('_INSTALL_SPACE_WARNING'));
       }
     }
+    callback?.();
+  }
+
+  // ---- update and removal --------------------------------------------------------------------
+
+  /**
+   * Updates the site (the current one by default); the callback runs once, with no argument on
+   * success, else with true and, for a failed request, the server's status code.
+   */
+  async update(site?: InstallSite, callback?: UpdateCallback): Promise<UpdateResult> {
+    const target = site ?? (this.registry.get('Site').current as InstallSite | undefined);
+    const result: UpdateResult = target ? await runUpdate(this.registry, this, target) : { ok: false };
+    if (result.ok) callback?.();
+    else if (result.status === undefined) callback?.(true);
+    else callback?.(true, result.status);
+    return result;
+  }
+
+  /** The update answer for the site, asked only when the device has a network connection. */
+  async getUpdateJSON(site: InstallSite, callback?: (answer: SiteMetadata | undefined, failure?: { offline?: boolean; status?: number }) => void): Promise<UpdateAnswer> {
+    const answer = await fetchUpdate(this.registry, site, (params) => this.url(INSTALLATION_SERVICE, params));
+    if (answer.ok) callback?.(answer.data);
+    else callback?.(undefined, { offline: answer.offline, status: answer.status });
+    return answer;
+  }
+
+  /** Deletes every id of the site's `obsoletes` from every zone; answers when every zone has. */
+  async deleteAssets(site: InstallSite, callback?: () => void): Promise<void> {
+    await deleteObsoleteAssets(this.registry, site);
+    callback?.();
+  }
+
+  /**
+   * Starts an update of the current site when its data are more than 72 hours old and none runs.
+   * Returns at once.
+   */
+  checkIfDailyUpdateNeeded(): void {
+    const site = this.registry.get('Site').current as InstallSite | undefined;
+    if (!site || this.registry.state.dailyUpdate === true) return;
+    if (isOutdated(site.timestamp, this.now())) void this.update(site);
+  }
+
+  /** Drops the ASSETS table of every zone of the site; the zone databases stay, empty. */
+  async uninstallSite(site: InstallSite | undefined, callback?: () => void): Promise<void> {
+    await dropZoneTables(this.registry, site);
     callback?.();
   }
 }

@@ -20,5 +20,5 @@ export const SIDE_MENU_PAGES: SideMenuPageTable = {
   project: { right: 'project' },
   activelayers: { right: 'activelayers' },
   synccenter: { right: 'synccenter', load: () => import('../sync/SyncCenterPage.vue') },
-  parameters: { right: 'parameters' },
+  parameters: { right: 'parameters', load: () => import('../install/ParametersPage.vue') },
 };

@@ -1,0 +1,70 @@
+import { afterEach, beforeEach, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openSession, waitForApp, type Session } from './harness';
+
+let s: Session;
+beforeEach(async () => {
+  s = await openSession({ assets: 400 });
+  await s.page.goto(s.emulator.url);
+  await waitForApp(s.page);
+  await s.page.locator('[data-test="login-page"]').waitFor();
+});
+afterEach(async (ctx) => {
+  if (ctx.task.result?.state === 'fail') console.log(s.consoleLines.join('\n'));
+  await s?.close();
+});
+
+const hash = (page: Page) => page.evaluate(() => window.location.hash);
+
+/** Whether each named zone database still has its ASSETS table, read through the app's SQL service. */
+function assetTables(page: Page, names: string[]) {
+  return page.evaluate(async (names) => {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    const sqlite = (window.__talvenorTest!.app as any).get('SQLite');
+    const out: boolean[] = [];
+    for (const name of names) out.push((await sqlite.exec(name, "SELECT name FROM sqlite_master WHERE name = 'ASSETS'")).rows.length === 1);
+    return out;
+  }, names);
+}
+
+test('the removal page after an install: confirmed from the site list, it drops the site, forgets the user and ends on the login page', async () => {
+  await s.page.locator('[data-test="server-url"] input').fill(s.emulator.url);
+  await s.page.locator('[data-test="username"] input').fill('demo');
+  await s.page.locator('[data-test="password"] input').fill('demo');
+  await s.page.locator('[data-test="login-button"]').click();
+  await expect.poll(() => hash(s.page), { timeout: 90000 }).toBe('#/map/1');
+
+  const zones = await s.page.evaluate(async () => {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    const site = await (window.__talvenorTest!.app as any).get('Site').get('1');
+    return site.zones.map((z: { database_name: string }) => z.database_name) as string[];
+  });
+  expect(await assetTables(s.page, zones)).toEqual(zones.map(() => true));
+  expect(await s.page.evaluate(() => localStorage.getItem('users'))).not.toBeNull();
+
+  await s.page.evaluate(() => (window.location.hash = '#/sites/'));
+  await s.page.locator('[data-test="site-installed"][data-site="1"]').waitFor();
+  // The removal page moves on as soon as its work is done: keep what it showed.
+  await s.page.evaluate(() => {
+    const seen: string[] = ((window as unknown as { __removal: string[] }).__removal = []);
+    new MutationObserver(() => {
+      const text = document.querySelector('[data-test="uninstall-text"]')?.textContent;
+      if (text && !seen.includes(text)) seen.push(text);
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+  await s.page.locator('[data-test="site-menu"][data-site="1"]').click();
+  await s.page.locator('[data-test="site-uninstall"]').click();
+  const alert = s.page.locator('ion-alert.talvenor-confirm');
+  await expect.poll(() => alert.locator('.alert-message').textContent()).toBe('Voulez vous supprimer les données Annecy – Éclairage public?');
+  await alert.locator('button', { hasText: 'OK' }).click();
+
+  await expect.poll(() => hash(s.page), { timeout: 20000 }).toBe('#/');
+  await s.page.locator('[data-test="login-page"]').waitFor();
+  expect(await s.page.evaluate(() => (window as unknown as { __removal: string[] }).__removal)).toContain('Désinstallation de Annecy – Éclairage public');
+  expect(await assetTables(s.page, zones)).toEqual(zones.map(() => false));
+  expect(await s.page.evaluate(() => localStorage.getItem('users'))).toBeNull();
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  expect(await s.page.evaluate(async () => (await (window.__talvenorTest!.app as any).get('Site').all()) ?? null)).toBeNull();
+  // No remembered user: the form opens empty.
+  await expect.poll(() => s.page.locator('[data-test="password"] input').inputValue()).toBe('');
+});

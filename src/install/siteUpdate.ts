@@ -1,0 +1,154 @@
+/** Bringing an installed site up to date, and taking its zones away at its removal. */
+import { isSuccess } from '../platform/http';
+import type { SqlStatement } from '../platform/sql/types';
+import type { Registry } from '../shell/services';
+import { assetState, chunks, idText, placeholders } from '../assets/assetContext';
+import { updateMinAndMaxZoom } from '../assets/assetWrites';
+import type { SiteMetadata } from './siteMetadata';
+import type { InstallerService, InstallSite } from './Installer';
+import '../shell/ConnectionService';
+import '../shell/Talvenor';
+
+declare module '../shell/state' {
+  interface AppState {
+    /** True from the start of a site update to its end, success or failure. */
+    dailyUpdate?: boolean;
+  }
+}
+
+export const _INSTALL_MAX_ASSETS_PER_DELETE_REQUEST = 999;
+/** More than 72 hours old, and the site updates itself. */
+export const DAILY_UPDATE_AGE_MS = 3 * 86_400_000;
+
+/** How an update ended: `status` is the server's answer when a request failed. */
+export type UpdateResult = { ok: true } | { ok: false; status?: number };
+export type UpdateCallback = (failed?: true, status?: number) => void;
+
+/** The update answer, or why there is none. */
+export type UpdateAnswer = { ok: true; data: SiteMetadata } | { ok: false; offline?: boolean; status?: number };
+
+type Symbology = Record<string, { minzoom?: unknown; maxzoom?: unknown } | undefined>;
+
+/** Server times are whole seconds; a site without one asks for everything since the epoch. */
+export function wholeSeconds(value: unknown): number {
+  const n = Math.trunc(Number(value));
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** Whether a site whose server time is `timestamp` (seconds) is older than 72 hours at `now` (ms). */
+export function isOutdated(timestamp: unknown, now: number): boolean {
+  if (timestamp === undefined || timestamp === null || timestamp === '') return false;
+  const seconds = Number(timestamp);
+  return Number.isFinite(seconds) && now - seconds * 1000 > DAILY_UPDATE_AGE_MS;
+}
+
+/** Symbol ids that are new, or whose zoom range is not what it was. */
+export function changedSymbols(before: Symbology | undefined, after: Symbology | undefined): string[] {
+  const out: string[] = [];
+  for (const [id, symbol] of Object.entries(after ?? {})) {
+    const old = before?.[id];
+    if (!old || old.minzoom !== symbol?.minzoom || old.maxzoom !== symbol?.maxzoom) out.push(id);
+  }
+  return out;
+}
+
+/** The ids of every list of `obsoletes`, in the map's order. */
+export function obsoleteIds(obsoletes: unknown): string[] {
+  if (!obsoletes || typeof obsoletes !== 'object') return [];
+  const ids: string[] = [];
+  for (const list of Object.values(obsoletes as Record<string, unknown>)) {
+    if (Array.isArray(list)) for (const id of list) ids.push(idText(id));
+    else if (list !== undefined && list !== null) ids.push(idText(list));
+  }
+  return ids;
+}
+
+export function deleteStatements(ids: readonly string[]): SqlStatement[] {
+  return chunks(ids, _INSTALL_MAX_ASSETS_PER_DELETE_REQUEST).map((run) => ({ sql: `DELETE FROM ASSETS WHERE id IN (${placeholders(run.length)})`, params: run }));
+}
+
+/** Runs one transaction on every zone, all together; a failed zone is logged and counts as answered. */
+async function onEveryZone(r: Registry, site: InstallSite, statements: SqlStatement[]): Promise<void> {
+  const sqlite = r.get('SQLite');
+  await Promise.all(
+    (site.zones ?? []).map(async (zone) => {
+      try {
+        const result = await sqlite.openDatabase({ name: zone.database_name }).transaction(statements, 'abort');
+        for (const res of result.results) if (res.error) sqlite.logError('SQL ERROR ', res.error, ' ON ', zone.database_name);
+        if (result.txError) sqlite.logError('TX ERROR ', result.txError, ' ON ', zone.database_name);
+      } catch (e) {
+        sqlite.logError('TX ERROR ', { code: 0, message: String((e as Error)?.message ?? e) }, ' ON ', zone.database_name);
+      }
+    }),
+  );
+}
+
+export async function deleteObsoleteAssets(r: Registry, site: InstallSite): Promise<void> {
+  const ids = obsoleteIds(site.obsoletes);
+  if (ids.length === 0) return;
+  await onEveryZone(r, site, deleteStatements(ids));
+}
+
+export async function dropZoneTables(r: Registry, site: InstallSite | undefined): Promise<void> {
+  if (!site || !Array.isArray(site.zones) || site.zones.length === 0) return;
+  await onEveryZone(r, site, [{ sql: 'DROP TABLE IF EXISTS ASSETS' }]);
+}
+
+export const INSTALLATION_UPDATE_TIMEOUT = 120_000;
+
+export async function fetchUpdate(r: Registry, site: InstallSite, url: (params: Record<string, string | number>) => string): Promise<UpdateAnswer> {
+  if (!(await r.get('ConnectionService').isConnected())) return { ok: false, offline: true };
+  const response = await r.platform.http.request<SiteMetadata>({ method: 'GET', url: url({ site: String(site.id), timestamp: wholeSeconds(site.timestamp) }), timeout: INSTALLATION_UPDATE_TIMEOUT });
+  if (!isSuccess(response.status)) {
+    r.platform.log.error('Update metadata of site ' + String(site.id) + ' failed: status ' + response.status + (response.timedOut ? ' (time-out)' : ''));
+    return { ok: false, status: response.status };
+  }
+  const data = response.data;
+  if (!data || typeof data !== 'object' || Array.isArray(data) || Object.keys(data).length === 0) {
+    r.platform.log.error('Update metadata of site ' + String(site.id) + ': empty answer');
+    return { ok: false };
+  }
+  return { ok: true, data };
+}
+
+/**
+ * The update of the current site: metadata again, obsolete rows out, changed assets in, zooms of
+ * changed symbols rewritten. Nothing is saved unless every step got through.
+ */
+export async function runUpdate(r: Registry, installer: InstallerService, site: InstallSite): Promise<UpdateResult> {
+  const text = (key: string) => r.get('i18n').get(key) ?? key;
+  const oldSymbology = JSON.parse(JSON.stringify(site.symbology ?? {})) as Symbology;
+  r.state.dailyUpdate = true;
+  try {
+    site.assetTimestamp = site.timestamp;
+    const answer = await installer.getUpdateJSON(site);
+    if (!answer.ok) {
+      if (answer.offline) r.get('Talvenor').notify('error', text('_INSTALL_OFFLINE'));
+      return { ok: false, ...(answer.status !== undefined ? { status: answer.status } : {}) };
+    }
+    const formatted = installer.formatSiteMetadata(answer.data, true);
+    site.obsoletes = {};
+    Object.assign(site, formatted);
+
+    await installer.deleteAssets(site);
+    const error = await installer.install(site, site.stats ?? [], undefined, true);
+    if (error) return { ok: false };
+
+    // Obsolete ids are spent once deleted: the stored record carries none.
+    site.obsoletes = {};
+    const saved = r.get('Site').save(site);
+    assetState(r).cache = {};
+    const vexmap = r.get('Vexmap');
+    if (vexmap.canvasTile) vexmap.reloadLayers();
+    await saved;
+
+    await updateMinAndMaxZoom(r, undefined, changedSymbols(oldSymbology, site.symbology as Symbology));
+    r.get('Talvenor').notify('info', text('_UPDATE_ALL_END'));
+    return { ok: true };
+  } catch (e) {
+    r.platform.log.error('Update of site ' + String(site.id) + ' failed: ' + String((e as Error)?.message ?? e));
+    return { ok: false };
+  } finally {
+    r.state.dailyUpdate = false;
+  }
+}
