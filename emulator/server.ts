@@ -8,6 +8,8 @@ import { EmulatorContext, checkBody, checkParams, type ServiceDef } from './cont
 import { authServices } from './services/auth';
 import { installationServices } from './services/installation';
 import { reportServices } from './services/reports';
+import { planningServices } from './services/planning';
+import { projectServices } from './services/projects';
 import { createDemoData, type DemoData } from './demo';
 import { handleTestApi } from './testApi';
 import { symbolPng, tilePng } from './images';
@@ -74,7 +76,7 @@ function serveStatic(root: string, pathname: string, res: ServerResponse): boole
 export function startEmulator(options: EmulatorOptions = {}): Promise<Emulator> {
   const data = options.data ?? createDemoData({ assets: options.assets, seed: options.seed });
   const ctx = new EmulatorContext(new EmulatorState(), data, options.now ?? Date.now);
-  const services: Record<string, ServiceDef> = { ...authServices(ctx), ...installationServices(ctx), ...reportServices(ctx) };
+  const services: Record<string, ServiceDef> = { ...authServices(ctx), ...installationServices(ctx), ...reportServices(ctx), ...projectServices(ctx), ...planningServices(ctx) };
   const timers = new Set<NodeJS.Timeout>();
   const sleep = (ms: number) =>
     new Promise<void>((r) => {

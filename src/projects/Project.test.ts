@@ -74,6 +74,25 @@ describe('a project', () => {
     expect(project.getClassIndexForUnchangedAsset(okey)).toBe(index);
   });
 
+  test.each([
+    ['added', 'PROJECT_ECL', 5],
+    ['updated', 'ECL', 0],
+  ])('the class index for %s assets of %s is %s', (status, okey, index) => {
+    const byStatus = { added: project.getClassIndexForAddedAsset(okey), updated: project.getClassIndexForUpdatedAsset(okey) };
+    expect(byStatus[status as 'added' | 'updated']).toBe(index);
+  });
+
+  test.each([
+    [{}, false, 0],
+    [{ assets: [1, 2] }, false, 2],
+    [{ assets: [1], removed: ['2'] }, true, 2],
+    [{ new: ['n'], updated: ['u'], deleted: ['d'], added: ['a|1'] }, true, 4],
+  ])('%j: modified %s, %s assets in its lists', (lists, modified, length) => {
+    const p = new Project({ id: 3, ...lists });
+    expect(p.hasBeenModified()).toBe(modified);
+    expect(p.getAssetLength()).toBe(length);
+  });
+
   test('without expressions every class index is 0', () => {
     expect(new Project({ id: 2 }).getClassIndex('ECL', 'added')).toBe(0);
   });

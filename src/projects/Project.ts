@@ -1,12 +1,40 @@
-import type { SqlRow, SqlValue } from '../platform/sql/types';
-import { defineService, type Registry } from '../shell/services';
+import type { SqlError, SqlRow, SqlValue } from '../platform/sql/types';
+import type { HttpResponse } from '../platform/http';
+import { isSuccess } from '../platform/http';
+import { defineService, registry as currentRegistry, type Registry } from '../shell/services';
 import { PARAMETERS_DB } from '../shell/SQLite';
+import type { Asset } from '../assets/Asset';
+import type { RelationTree } from '../assets/Relationship';
+import { showProjectAlert } from './projectAlert';
+import * as lifecycle from './projectLifecycle';
+import * as changes from './projectChanges';
+import '../assets/Asset';
+import '../assets/Relationship';
+import '../sync/Synchronizator';
+import '../shell/i18n';
+import '../shell/Utils';
+import '../map/Vexmap';
 
 declare module '../shell/services' {
   interface ServiceMap {
     Project: ProjectService;
   }
 }
+
+declare module '../shell/bus' {
+  interface BusEvents {
+    NEW_PROJECT_LOADED: [];
+    OLD_PROJECT_UNLOADED: [];
+    UPDATE_PROJECTS: [];
+    REFRESH_CONSULTATION: [];
+  }
+}
+
+export const LIST_SERVICE = 'project.mobility.list.json';
+export const LOAD_SERVICE = 'project.mobility.load.json';
+export const UNLOAD_SERVICE = 'project.mobility.unload.json';
+export const SAVE_SERVICE = 'project.mobility.save.json';
+export const LOCKED_SERVICE = 'project.mobility.assets.locked';
 
 const LISTS = ['assets', 'new', 'updated', 'deleted', 'added', 'removed'] as const;
 type ListName = (typeof LISTS)[number];
@@ -15,12 +43,29 @@ const TRANSIENT = ['loading', 'unloading', 'synchronizing'] as const;
 const PROJECT_PREFIX = 'PROJECT_';
 
 export type ProjectRecord = Record<string, unknown>;
+export type { SavePayload } from './projectLifecycle';
+
+const owners = new WeakMap<object, Registry>();
+
+function tryCurrentRegistry(): Registry | undefined {
+  try {
+    return currentRegistry();
+  } catch {
+    return undefined;
+  }
+}
+
+/** The run a project belongs to: its work goes to that run's stores. */
+export function ownerOf(project: Project): Registry {
+  return owners.get(project) ?? currentRegistry();
+}
 
 /** One server project as the device knows it; ids in its lists are held and compared as text. */
 export class Project {
   [field: string]: unknown;
   id?: string | number;
   name?: string;
+  updatable?: boolean;
   expressions?: Record<string, Record<string, number | string>>;
   assets: string[] = [];
   new: string[] = [];
@@ -28,18 +73,26 @@ export class Project {
   deleted: string[] = [];
   added: string[] = [];
   removed: string[] = [];
+  /**
+   * The type of each asset taken out of the project, by id: taking out deletes its rows, and the
+   * save still has to name the type of each removed asset.
+   */
+  removed_okeys: Record<string, string> = {};
   loaded = false;
   loading = false;
   unloading = false;
   synchronizing = false;
   is_open = false;
 
-  constructor(record: ProjectRecord = {}) {
+  constructor(record: ProjectRecord = {}, registry: Registry | undefined = tryCurrentRegistry()) {
+    if (registry) owners.set(this, registry);
     Object.assign(this, record);
     for (const list of LISTS) {
       const value = record[list];
       this[list] = Array.isArray(value) ? value.map((id) => String(id)) : [];
     }
+    const okeys = record.removed_okeys;
+    this.removed_okeys = okeys && typeof okeys === 'object' && !Array.isArray(okeys) ? { ...(okeys as Record<string, string>) } : {};
     for (const flag of TRANSIENT) this[flag] = false;
     this.loaded = record.loaded === true;
     this.is_open = record.is_open === true;
@@ -54,15 +107,36 @@ export class Project {
 
   /** The class index of the type's first expression whose name ends with the status word; 0 if none. */
   getClassIndex(okey: string, status: string): number | string {
-    const type = okey.replace(PROJECT_PREFIX, '');
+    const type = String(okey).replace(PROJECT_PREFIX, '');
     const expressions = this.expressions?.[type];
-    if (!expressions) return 0;
+    if (!expressions || typeof expressions !== 'object') return 0;
     const name = Object.keys(expressions).find((n) => n.endsWith(status));
     return name === undefined ? 0 : expressions[name];
   }
 
   getClassIndexForUnchangedAsset(okey: string): number | string {
     return this.getClassIndex(okey, 'unchanged');
+  }
+
+  getClassIndexForAddedAsset(okey: string): number | string {
+    return this.getClassIndex(okey, 'added');
+  }
+
+  getClassIndexForUpdatedAsset(okey: string): number | string {
+    return this.getClassIndex(okey, 'updated');
+  }
+
+  /** Changed since the load: `assets` alone does not count. */
+  hasBeenModified(): boolean {
+    return this.new.length + this.deleted.length + this.updated.length + this.added.length + this.removed.length > 0;
+  }
+
+  getAssetLength(): number {
+    return LISTS.reduce((n, list) => n + this[list].length, 0);
+  }
+
+  toggleCollapse(): void {
+    this.is_open = !this.is_open;
   }
 
   /** The row's seven values, in column order. */
@@ -79,6 +153,110 @@ export class Project {
       this.loaded ? 'true' : 'false',
     ];
   }
+
+  /** Writes the project's row; false at once, writing nothing, for a project without id. */
+  save(callback?: (saved: Project | false) => void): Promise<Project | false> {
+    return ownerOf(this).get('Project').save(this, callback);
+  }
+
+  /** Shows the load answer's assets on the map and fits the view to the points among them. */
+  setMarkersProject(assets: readonly Record<string, unknown>[]): void {
+    const r = ownerOf(this);
+    r.bus.emit('REFRESH_CONSULTATION');
+    const AssetClass = r.get('Asset');
+    const shown = r.get('Project').listAssetShow;
+    const positions: [number, number][] = [];
+    for (const record of assets) {
+      if (!record || typeof record !== 'object') continue;
+      const asset = new AssetClass(record);
+      if (record.geometry) {
+        asset.showOnMap();
+        shown.push(asset);
+      }
+      const geometry = record.geometry as { type?: string; coordinates?: unknown } | undefined;
+      const c = geometry?.coordinates as number[] | undefined;
+      if (geometry?.type === 'Point' && Array.isArray(c) && c.length >= 2) positions.push([c[1], c[0]]);
+    }
+    if (positions.length > 0) AssetClass.focusCoordinates(positions);
+  }
+
+  /** Hides the markers of every load, whichever project put them there. */
+  unSetMarkersProject(): void {
+    const shown = ownerOf(this).get('Project').listAssetShow;
+    for (const asset of shown.splice(0)) asset.hideFromMap();
+  }
+
+  /** Lists the project's assets in the consultation panel, with no position for a report. */
+  async consult(): Promise<Asset[]> {
+    const r = ownerOf(this);
+    const assets = await r.get('Asset').getAllProjectAsset(this);
+    r.bus.emit('UPDATE_CONSULTATION_ASSETS_LIST', assets, false);
+    return assets;
+  }
+
+  // ---- with the server -----------------------------------------------------------------------
+
+  load(callback?: () => void): Promise<boolean> {
+    return lifecycle.load(this, callback);
+  }
+
+  unload(callback?: () => void): Promise<boolean> {
+    return lifecycle.unload(this, callback);
+  }
+
+  synchronize(callback?: () => void): Promise<boolean> {
+    return lifecycle.synchronize(this, callback);
+  }
+
+  getSynchronizePayload(callback?: (payload: lifecycle.SavePayload) => void): Promise<lifecycle.SavePayload> {
+    return lifecycle.getSynchronizePayload(this, callback);
+  }
+
+  discardChanges(callback?: () => void): Promise<boolean> {
+    return lifecycle.discardChanges(this, callback);
+  }
+
+  setAssets(assets: unknown, relations: RelationTree | null | undefined, callback?: () => void): Promise<boolean> {
+    return lifecycle.setAssets(this, assets, relations, callback);
+  }
+
+  setProjectLoaded(callback?: () => void): Promise<boolean> {
+    return lifecycle.setProjectLoaded(this, callback);
+  }
+
+  setProjectUnloaded(callback?: () => void): Promise<boolean> {
+    return lifecycle.setProjectUnloaded(this, callback);
+  }
+
+  handleLoadError(body: unknown, status: number): void {
+    lifecycle.handleLoadError(this, body, status);
+  }
+
+  // ---- changes while loaded ------------------------------------------------------------------
+
+  addAsset(asset: Asset, callback?: () => void, updateConsultation?: boolean): Promise<boolean> {
+    return changes.addAsset(this, asset, callback, updateConsultation);
+  }
+
+  addAssets(assets: readonly Asset[], callback?: () => void): Promise<boolean> {
+    return changes.addAssets(this, assets, callback);
+  }
+
+  addNew(records: unknown, callback?: () => void): Promise<boolean> {
+    return changes.addNew(this, records, callback);
+  }
+
+  addUpdated(records: unknown, callback?: () => void): Promise<boolean> {
+    return changes.addUpdated(this, records, callback);
+  }
+
+  removeAsset(asset: Asset, callback?: () => void): Promise<boolean> {
+    return changes.removeAsset(this, asset, callback);
+  }
+
+  deleteAsset(asset: Asset, callback?: () => void): Promise<boolean> {
+    return changes.deleteAsset(this, asset, callback);
+  }
 }
 
 function parseList(text: SqlValue | undefined): unknown {
@@ -90,17 +268,33 @@ function parseList(text: SqlValue | undefined): unknown {
   }
 }
 
-/** The projects' table and the loaded project, as far as sign-in and consultation need them. */
+/** The projects' table, the loaded project and the class-wide exchanges with the server. */
 export class ProjectService {
-  /** The loaded project once the project page has activated it; none at start. */
+  /** The loaded project once a load or the page's re-activation made it so; none at start. */
   currentLoadedProject?: Project;
+  /** The assets whose markers a load put on the map, for the whole run. */
+  readonly listAssetShow: Asset[] = [];
+  /** The modal alert with OK; pages and tests may replace it. */
+  alert: (message: string) => void;
+  /** Resolves once table PROJECTS exists. */
+  readonly ready: Promise<void>;
 
   constructor(private registry: Registry) {
-    void this.sqlite.exec(PARAMETERS_DB, 'CREATE TABLE IF NOT EXISTS PROJECTS (id UNIQUE, json, added, deleted, updated, new, loaded)');
+    this.alert = (message) => showProjectAlert(message, registry.platform.log);
+    this.ready = this.sqlite.exec(PARAMETERS_DB, 'CREATE TABLE IF NOT EXISTS PROJECTS (id UNIQUE, json, added, deleted, updated, new, loaded)').then(() => undefined);
   }
 
   private get sqlite() {
     return this.registry.get('SQLite');
+  }
+
+  /** A project of this run. */
+  create(record: ProjectRecord = {}): Project {
+    return new Project(record, this.registry);
+  }
+
+  text(key: string, ...args: unknown[]): string {
+    return this.registry.get('i18n').get(key, ...args) ?? key;
   }
 
   /** A row read back: its columns, then the stored JSON laid over them. */
@@ -123,7 +317,7 @@ export class ProjectService {
     let answer: Project | false = false;
     try {
       const { rows, error } = await this.sqlite.exec(PARAMETERS_DB, 'SELECT * FROM PROJECTS WHERE loaded = ?', ['true']);
-      if (!error && rows.length > 0) answer = new Project(this.convertRawRow(rows[0]));
+      if (!error && rows.length > 0) answer = this.create(this.convertRawRow(rows[0]));
     } catch (e) {
       this.registry.platform.log.error('Could not read the loaded project: ' + String(e));
     }
@@ -131,9 +325,20 @@ export class ProjectService {
     return answer;
   }
 
+  /**
+   * Every stored project, in table order. Answers once; when the read fails the list is empty and
+   * the error is given too, so that a caller never takes a failed read for an empty table.
+   */
+  async findAll(callback?: (projects: Project[], error?: SqlError) => void): Promise<Project[]> {
+    const { rows, error } = await this.sqlite.exec(PARAMETERS_DB, 'SELECT * FROM PROJECTS', []);
+    const projects = error ? [] : rows.map((row) => this.create(this.convertRawRow(row)));
+    callback?.(projects, error);
+    return projects;
+  }
+
   /** Stores a project (a plain record is made a Project first); false for one without id. */
   async save(project: Project | ProjectRecord, callback?: (saved: Project | false) => void): Promise<Project | false> {
-    const p = project instanceof Project ? project : new Project(project);
+    const p = project instanceof Project ? project : this.create(project);
     let answer: Project | false = false;
     if (p.id !== undefined && p.id !== null && p.id !== '') {
       const { error } = await this.sqlite.exec(PARAMETERS_DB, 'INSERT OR REPLACE INTO PROJECTS (id, json, added, deleted, updated, new, loaded) VALUES (?, ?, ?, ?, ?, ?, ?)', p.serializeForSQL());
@@ -141,6 +346,40 @@ export class ProjectService {
     }
     callback?.(answer);
     return answer;
+  }
+
+  url(service: string, params: Record<string, string | number> = {}): string {
+    return this.registry.get('Utils').getServiceUrl(service, params);
+  }
+
+  /** The user's projects on the server. */
+  list(): Promise<HttpResponse> {
+    return this.registry.platform.http.request({ method: 'GET', url: this.url(LIST_SERVICE) });
+  }
+
+  /** Replaces the stored locked list by the server's; any other answer changes nothing. */
+  async checkRemoteLockedAssets(): Promise<void> {
+    const response = await this.registry.platform.http.request({ method: 'GET', url: this.url(LOCKED_SERVICE) });
+    if (isSuccess(response.status) && Array.isArray(response.data)) this.registry.get('Asset').lock(response.data);
+  }
+
+  talvenorReachError(): void {
+    this.alert(this.text('_PROJECTS_CANNOT_REACH_TALVENOR_'));
+  }
+
+  /** A refused save: the assets that hold it up when the server names them, else unreachable. */
+  async handleSynchronizeError(body: unknown, status: number): Promise<void> {
+    if (status !== 400) {
+      this.talvenorReachError();
+      return;
+    }
+    const locked = body && typeof body === 'object' ? (body as { locked?: unknown }).locked : undefined;
+    if (locked === undefined || locked === null) return;
+    const assets = await this.registry.get('Asset').findAssetsByGuids(locked);
+    const metamodel = (this.registry.get('Site').current?.metamodel ?? {}) as Record<string, { label?: string } | undefined>;
+    const texts = assets.map((a) => (metamodel[a.okey]?.label ?? '') + ' ' + String(a.label ?? ''));
+    texts.sort();
+    this.alert(this.text('_PROJECT_ASSETS_ARE_LOCKED_', texts.join(', ')));
   }
 }
 
