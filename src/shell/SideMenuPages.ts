@@ -15,7 +15,7 @@ export type SideMenuPageTable = Record<string, SideMenuPage>;
 /** The side pages by menu id. Each subsystem adds its layout here once its page stands. */
 export const SIDE_MENU_PAGES: SideMenuPageTable = {
   search: { right: 'search' },
-  planning: { right: 'planning' },
+  planning: { right: 'planning', load: () => import('../planning/PlanningPage.vue') },
   census: { right: 'census' },
   project: { right: 'project' },
   activelayers: { right: 'activelayers' },
