@@ -14,11 +14,11 @@ export type SideMenuPageTable = Record<string, SideMenuPage>;
 
 /** The side pages by menu id. Each subsystem adds its layout here once its page stands. */
 export const SIDE_MENU_PAGES: SideMenuPageTable = {
-  search: { right: 'search' },
+  search: { right: 'search', load: () => import('../consultation/SearchPage.vue') },
   planning: { right: 'planning', load: () => import('../planning/PlanningPage.vue') },
   census: { right: 'census' },
   project: { right: 'project' },
-  activelayers: { right: 'activelayers' },
+  activelayers: { right: 'activelayers', load: () => import('../map/LayersPage.vue') },
   synccenter: { right: 'synccenter', load: () => import('../sync/SyncCenterPage.vue') },
   parameters: { right: 'parameters', load: () => import('../install/ParametersPage.vue') },
 };

@@ -1,0 +1,45 @@
+// @vitest-environment happy-dom
+import { expect, test, vi } from 'vitest';
+import { createApp, nextTick } from 'vue';
+import { createTestPlatform } from '../platform/testing';
+import { createRegistry } from '../shell/services';
+import SearchPage from './SearchPage.vue';
+
+// Ionic's custom elements do not run under happy-dom: plain elements stand in for them, the
+// checkbox with its change event.
+vi.mock('@ionic/vue', async () => {
+  const { defineComponent, h } = await import('vue');
+  const plain = (tag: string) => defineComponent({ inheritAttrs: true, setup: (_p, { slots }) => () => h(tag, slots.default?.()) });
+  const checkbox = defineComponent({
+    props: { checked: Boolean },
+    emits: ['ionChange'],
+    setup: (props, { emit, slots }) => () =>
+      h('label', [h('input', { type: 'checkbox', checked: props.checked, onChange: (e: Event) => emit('ionChange', { detail: { checked: (e.target as HTMLInputElement).checked } }) }), slots.default?.()]),
+  });
+  const names = ['IonButton', 'IonChip', 'IonIcon', 'IonInput', 'IonItem', 'IonLabel', 'IonList', 'IonSelect', 'IonSelectOption', 'IonSpinner'];
+  return { ...Object.fromEntries(names.map((n) => [n, plain(n === 'IonButton' ? 'button' : 'div')])), IonCheckbox: checkbox };
+});
+
+test('the page shows the limit line, switches to the advanced search and asks for a type', async () => {
+  const r = createRegistry(createTestPlatform());
+  r.state.rights = { maxResultPerSearch: 50 };
+  r.get('Site').current = { id: '1', metamodel: { POTEAU: { okey: 'POTEAU', label: 'Poteau', tabs: [] } }, zones: [] };
+  const host = document.createElement('div');
+  const app = createApp(SearchPage);
+  app.mount(host);
+  const q = (t: string) => host.querySelector<HTMLElement>(`[data-test="${t}"]`);
+  expect(q('search-limit')!.textContent).toBe('La recherche affichera au maximum 50 résultats');
+  expect(q('search-terms')).not.toBeNull();
+
+  const advanced = q('search-advanced')!.querySelector('input')!;
+  advanced.checked = true;
+  advanced.dispatchEvent(new Event('change'));
+  await nextTick();
+  expect(q('search-terms')).toBeNull();
+  expect(q('search-type')).not.toBeNull();
+  q('search-button')!.click();
+  await nextTick();
+  expect(q('search-message')!.textContent!.trim()).toBe("Veuillez sélectionner un type d'objet");
+  app.unmount();
+  expect(r.bus.count('CRITERIAS_SELECTED')).toBe(0);
+});
