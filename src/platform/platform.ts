@@ -11,6 +11,7 @@ import type { ActivityBridge } from './bridge';
 import type { Logger } from './log';
 import type { Geolocation } from './geolocation';
 import type { FileSystem } from './files';
+import type { Camera } from './camera';
 
 /** Everything the device provides, one layer per interface, each replaceable by a fake. */
 export interface Platform {
@@ -30,4 +31,5 @@ export interface Platform {
   log: Logger;
   geolocation: Geolocation;
   files: FileSystem;
+  camera: Camera;
 }

@@ -12,6 +12,7 @@ import { RecordingBridge } from './bridge';
 import { MemoryLogger } from './log';
 import { ScriptedGeolocation } from './geolocation';
 import { MemoryFiles } from './files';
+import { ScriptedCamera } from './camera';
 
 export interface TestPlatform extends Platform {
   device: ScriptedDevice;
@@ -22,6 +23,7 @@ export interface TestPlatform extends Platform {
   jar: CookieJar;
   geolocation: ScriptedGeolocation;
   files: MemoryFiles;
+  camera: ScriptedCamera;
 }
 
 /** A whole platform for Node tests: in-memory SQL and stores, real fetch with a cookie jar. */
@@ -44,6 +46,7 @@ export function createTestPlatform(overrides: Partial<Platform> = {}): TestPlatf
     log: new MemoryLogger(),
     geolocation: new ScriptedGeolocation(),
     files: new MemoryFiles(),
+    camera: new ScriptedCamera(),
     jar,
   };
   return Object.assign(base, overrides) as TestPlatform;

@@ -11,6 +11,7 @@ import { createAbsentOrvixNative, createSdCards, createTalvenorDesktop } from '.
 import { RecordingBridge } from './bridge';
 import { createWebGeolocation } from './geolocation';
 import { createCapacitorFiles } from './files';
+import { createCapacitorCamera } from './camera';
 
 /** The platform of a web view: the browser here, Capacitor's plugins on a phone. */
 export function createWebPlatform(): Platform {
@@ -32,5 +33,6 @@ export function createWebPlatform(): Platform {
     log: console,
     geolocation: createWebGeolocation(),
     files: createCapacitorFiles(),
+    camera: createCapacitorCamera(),
   };
 }

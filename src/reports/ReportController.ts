@@ -1,0 +1,377 @@
+import type { Registry } from '../shell/services';
+import type { Asset } from '../assets/Asset';
+import type { ReportField, ReportTab } from './Activity';
+import { Report, setReportOwner, type ReportTarget } from './Report';
+import { ReportRules } from './ReportRules';
+import { queuedForm } from './queuedReport';
+import { deepCopy } from './deepCopy';
+import { hasValue, isDate } from './fieldValues';
+import { endOfReport } from './reportReturn';
+import type { PictureSource } from '../platform/camera';
+import '../assets/Asset';
+import '../shell/Intents';
+import '../shell/Right';
+import '../shell/Site';
+import '../shell/Storage';
+import '../shell/Talvenor';
+import '../shell/i18n';
+import '../sync/Synchronizator';
+
+export interface ReportPageDeps {
+  registry: Registry;
+  /** The route's segments: site, activity, assets, mission. */
+  params: Record<string, string | undefined>;
+  navigate(path: string): unknown;
+  /** A blocking alert with OK. */
+  alert(message: string): Promise<void>;
+  /** An OK/Cancel question; true for OK. */
+  confirm(message: string): Promise<boolean>;
+}
+
+export type FieldControl = 'readonly' | 'checkbox' | 'select' | 'search' | 'date' | 'time' | 'number' | 'text';
+
+export const PAGE_NAME = 'Saisie de compte-rendu';
+export const NO_SITE = 'Aucun site selectionné.';
+export const NO_ACTIVITY = 'Aucune activité selectionnée.';
+export const NO_TARGET = 'Aucun patrimoine selectionné.';
+export const NOT_A_NUMBER = 'Cette valeur doit être un nombre.';
+
+const JPEG_DATA = 'data:image/jpeg;base64,';
+/** The number input takes no sign: digits with an optional decimal part, or a point and digits. */
+const NUMBER_INPUT = /^(?:\d+(?:\.\d+)?|\.\d+)$/;
+/** Above this many options a list field gets the searchable select. */
+const SHORT_LIST = 25;
+const SEARCH_LIMIT = 75;
+const SEARCH_MIN = 2;
+const CAMERA_QUALITY = 50;
+const CAMERA_WIDTH = 900;
+
+const filled = (v: unknown): boolean => {
+  if (v === undefined || v === null || v === '') return false;
+  if (typeof v === 'number') return !Number.isNaN(v);
+  if (isDate(v)) return true;
+  if (typeof v === 'object') return Object.values(v as Record<string, unknown>).some(filled);
+  return true;
+};
+
+const pad2 = (n: number) => (n < 10 ? '0' : '') + n;
+
+function hasPkeyDefault(field: ReportField): boolean {
+  const d = field.default;
+  return !!d && typeof d === 'object' && (d as { pkey?: unknown }).pkey !== undefined && (d as { pkey?: unknown }).pkey !== '';
+}
+
+/** The report form ("/report/:site/:activity/:assets/:mission?"). */
+export class ReportController {
+  report: Report | undefined = undefined;
+  /** The found assets, in the order the asset store answered. */
+  assets: Asset[] = [];
+  sendingReport = false;
+  rules: ReportRules | undefined = undefined;
+  _MAX_MEDIA_PER_REPORT = 0;
+  /** The field rules have run: defaults and consequences are in place. */
+  ready = false;
+  /** What is typed in each searchable select, by field id. */
+  search: Record<string, string> = {};
+
+  constructor(private deps: ReportPageDeps) {}
+
+  private get r(): Registry {
+    return this.deps.registry;
+  }
+
+  private text(key: string, ...args: unknown[]): string {
+    return String(this.r.get('i18n').get(key, ...args) ?? '');
+  }
+
+  get heading(): string {
+    const activity = this.report?.activity;
+    return 'Compte rendu ' + (activity && typeof activity === 'object' ? (activity.label ?? '') : '');
+  }
+
+  get tabs(): ReportTab[] {
+    const activity = this.report?.activity;
+    return activity && typeof activity === 'object' ? (activity.tabs ?? []) : [];
+  }
+
+  get attachementIsVisible(): boolean {
+    return this.rules ? this.rules.attachementIsVisible : true;
+  }
+
+  get attachmentIsRequired(): boolean {
+    return this.rules ? this.rules.attachmentIsRequired : false;
+  }
+
+  // ---- opening -----------------------------------------------------------------------------
+
+  /** Opens the form: checks the route, builds the report, finds its assets and applies the field rules. */
+  async activate(): Promise<void> {
+    const r = this.r;
+    r.state.currentPage = PAGE_NAME;
+    const params = this.deps.params;
+    if (!(await this.checkInputParameters(params))) return;
+    this._MAX_MEDIA_PER_REPORT = Number(r.get('Right').get('_MAX_MEDIA_PER_REPORT') ?? 0);
+    const stored = r.get('Storage').get<Record<string, unknown>>('intent');
+    const intent = stored && typeof stored === 'object' ? stored : {};
+
+    const segment = String(params.assets);
+    const target: ReportTarget = segment.trim() !== '' && Number.isFinite(Number(segment)) ? [Number(segment)] : segment;
+    const report = new Report(target, params.activity, params.mission);
+    setReportOwner(report, r);
+    if (!report.activity) {
+      await this.deps.alert(this.text('_INTENT_ACTIVITY_NOT_FOUND_'));
+      return;
+    }
+    this.report = report;
+
+    const found = await r.get('Asset').findAssetsByGuids(report.assets);
+    const answered = new Set(found.map((a) => String(a.id)));
+    const missing = report.assets.map(String).filter((id) => !answered.has(id));
+    let assets = found.filter((a) => a.id !== undefined && a.id !== null);
+    if (missing.length) {
+      r.get('Talvenor').notify('info', this.text(missing.length === 1 ? '_REPORT_ASSET_NOT_FOUND_S' : '_REPORT_ASSET_NOT_FOUND_P', missing.join(', ')));
+      assets = [];
+    }
+    this.assets = assets;
+    this.rules = new ReportRules(this.report, this.assets, { intent });
+    this.rules.applyAll();
+    this.ready = true;
+  }
+
+  /** The three route segments the form needs; an alert for the first one missing. */
+  async checkInputParameters(params: Record<string, string | undefined>): Promise<boolean> {
+    const missing = (v: string | undefined) => v === undefined || v === null || v === '';
+    const message = missing(params.site) ? NO_SITE : missing(params.activity) ? NO_ACTIVITY : missing(params.assets) ? NO_TARGET : undefined;
+    if (message === undefined) return true;
+    await this.deps.alert(message);
+    return false;
+  }
+
+  // ---- the fields --------------------------------------------------------------------------
+
+  toggleTab(tab: ReportTab): void {
+    tab.show = !tab.show;
+  }
+
+  isShown(field: ReportField): boolean {
+    return field.visible !== false;
+  }
+
+  control(field: ReportField): FieldControl {
+    if (field.readonly) return 'readonly';
+    switch (field.type) {
+      case 'O':
+        return 'checkbox';
+      case 'L':
+        return (field.options?.length ?? 0) > SHORT_LIST ? 'search' : 'select';
+      case 'D':
+        return 'date';
+      case 'T':
+        return 'time';
+      case 'N':
+        return 'number';
+      default:
+        return 'text';
+    }
+  }
+
+  /** The control of a field whose default comes from the assets edits the override (yes/no and time fields excepted). */
+  editsOverride(field: ReportField): boolean {
+    return hasPkeyDefault(field) && ['C', 'N', 'D', 'L'].includes(String(field.type));
+  }
+
+  private store(field: ReportField): Record<string, unknown> {
+    return this.editsOverride(field) ? this.report!.overrides : this.report!.fields;
+  }
+
+  /** What the field's control holds. */
+  raw(field: ReportField): unknown {
+    return this.report ? this.store(field)[String(field.id)] : undefined;
+  }
+
+  /** The control's value as its input shows it: "Y"/"N", "yyyy-mm-dd", "hh:mm", or text. */
+  inputValue(field: ReportField): string {
+    const value = this.raw(field);
+    if (value === undefined || value === null) return '';
+    if (isDate(value)) {
+      if (field.type === 'T') return pad2(value.getHours()) + ':' + pad2(value.getMinutes());
+      return value.getFullYear() + '-' + pad2(value.getMonth() + 1) + '-' + pad2(value.getDate());
+    }
+    return typeof value === 'object' ? '' : String(value);
+  }
+
+  /** Takes the input's value into the report; yes/no and short-list changes apply their consequences. */
+  setInput(field: ReportField, input: string | boolean): void {
+    if (!this.report) return;
+    const id = String(field.id);
+    let value: unknown = input;
+    if (field.type === 'O') value = input === true || input === 'Y' ? 'Y' : 'N';
+    else if (field.type === 'D') value = readDateInput(String(input));
+    else if (field.type === 'T') value = readTimeInput(String(input));
+    this.store(field)[id] = value;
+    const kind = this.control(field);
+    if (kind === 'checkbox' || kind === 'select' || (kind === 'search' && !hasPkeyDefault(field))) this.applyConsequences(field.id);
+  }
+
+  applyConsequences(fieldId: string | number): void {
+    this.rules?.applyConsequences(fieldId);
+  }
+
+  /** The number input holds something that is not a number. */
+  numberInvalid(field: ReportField): boolean {
+    if (field.type !== 'N') return false;
+    const value = this.raw(field);
+    if (value === undefined || value === null || value === '' || typeof value === 'object') return false;
+    return !NUMBER_INPUT.test(String(value));
+  }
+
+  /** A required field counts as filled with a value (a yes/no one only when ticked). */
+  private isFilled(field: ReportField): boolean {
+    const value = this.rules ? this.rules.valueOf(field.id) : undefined;
+    return field.type === 'O' ? value === 'Y' : filled(value);
+  }
+
+  /** The shown editable fields of the open tabs: only they hold Save back. */
+  private *countedFields(): Generator<ReportField> {
+    for (const tab of this.tabs) {
+      if (!tab?.show) continue;
+      for (const field of tab.fields ?? []) if (field && this.isShown(field) && !field.readonly) yield field;
+    }
+  }
+
+  get requiredMissing(): boolean {
+    for (const field of this.countedFields()) if (field.required && !this.isFilled(field)) return true;
+    return false;
+  }
+
+  get isValid(): boolean {
+    for (const field of this.countedFields()) if ((field.required && !this.isFilled(field)) || this.numberInvalid(field)) return false;
+    return true;
+  }
+
+  get photoMissing(): boolean {
+    return this.attachmentIsRequired && (this.report?.ged.length ?? 0) === 0;
+  }
+
+  get canSave(): boolean {
+    return this.ready && !!this.report && this.isValid && !this.sendingReport && !this.photoMissing;
+  }
+
+  get showRequiredBox(): boolean {
+    return this.ready && (!this.isValid || this.photoMissing);
+  }
+
+  /** The choices a searchable select offers for what is typed. */
+  searchChoices(field: ReportField): Array<{ value: string | number; label: string }> {
+    const typed = this.search[String(field.id)] ?? '';
+    if (typed.length < SEARCH_MIN) return [];
+    const lower = typed.toLowerCase();
+    const sorted = [...(field.options ?? [])].filter((o) => o).sort((a, b) => String(a.label).localeCompare(String(b.label), 'fr'));
+    let offered = sorted.filter((o) => String(o.label).toLowerCase().includes(lower));
+    if (!hasPkeyDefault(field)) offered = offered.slice(0, SEARCH_LIMIT);
+    return offered.filter((o) => String(o.label).includes(typed));
+  }
+
+  /** The label of the option a list field holds. */
+  chosenLabel(field: ReportField): string {
+    const value = this.raw(field);
+    if (value === undefined || value === null || value === '') return '';
+    const option = (field.options ?? []).find((o) => o && String(o.value) === String(value));
+    return option ? String(option.label) : typeof value === 'object' ? '' : String(value);
+  }
+
+  choose(field: ReportField, value: string | number | undefined): void {
+    this.search[String(field.id)] = '';
+    this.setInput(field, value === undefined ? '' : String(value));
+  }
+
+  // ---- photos ------------------------------------------------------------------------------
+
+  get canAddPhoto(): boolean {
+    return !!this.report && this.report.ged.length < this._MAX_MEDIA_PER_REPORT;
+  }
+
+  getPictureFromCamera(): Promise<void> {
+    return this.takePicture('camera');
+  }
+
+  getPictureFromGallery(): Promise<void> {
+    return this.takePicture('gallery');
+  }
+
+  private async takePicture(source: PictureSource): Promise<void> {
+    const report = this.report;
+    if (!report || !this.canAddPhoto) return;
+    report.imgError = false;
+    let picture;
+    try {
+      picture = await this.r.platform.camera.getPicture({ source, quality: CAMERA_QUALITY, width: CAMERA_WIDTH, correctOrientation: true, allowEditing: false, saveToGallery: source === 'camera', result: 'base64' });
+    } catch (e) {
+      this.r.platform.log.warn('No picture: ' + String((e as Error)?.message ?? e));
+      return;
+    }
+    if (!picture?.base64) return;
+    const content = JPEG_DATA + picture.base64;
+    const size = (content.length * 3) / 4 - 1;
+    const max = Number(this.r.get('Right').get('_MAX_SIZE_IMG_POST_REQ'));
+    if (Number.isFinite(max) && size > max) {
+      report.imgError = true;
+      report.imgErrorValue = { actualImgSize: (size / 1e6).toFixed(2), maxImgSize: (max / 1e6).toFixed(2) };
+      return;
+    }
+    // Another pick may have filled the last place while this one was open.
+    if (report.ged.length < this._MAX_MEDIA_PER_REPORT) report.ged.push({ content });
+  }
+
+  removePhoto(index: number): void {
+    this.report?.removeGedItem(index);
+  }
+
+  // ---- saving and leaving ------------------------------------------------------------------
+
+  /** A deep copy with the held overrides over their fields, in the queued form. */
+  async prepareReport(report: Report): Promise<Report> {
+    const copy = Object.assign(Object.create(Report.prototype) as Report, deepCopy({ ...report }));
+    setReportOwner(copy, this.r);
+    for (const [id, value] of Object.entries(report.overrides ?? {})) if (hasValue(value)) copy.fields[id] = deepCopy(value);
+    return queuedForm(copy);
+  }
+
+  /** Queues the report, returns it to a calling application, and opens the map. Resolves once the item is written. */
+  async sendReport(): Promise<boolean> {
+    const report = this.report;
+    if (!report || !this.canSave) return false;
+    this.sendingReport = true;
+    let prepared: Report;
+    try {
+      prepared = await this.prepareReport(report);
+    } catch (e) {
+      // Nothing was queued: the technician can try again.
+      this.r.platform.log.error('The report could not be prepared: ' + String((e as Error)?.message ?? e));
+      this.sendingReport = false;
+      return false;
+    }
+    const written = this.r.get('Synchronizator').addNew(prepared as unknown as Record<string, unknown>);
+    void endOfReport({ registry: this.r, report, assets: this.assets, navigate: this.deps.navigate });
+    return written;
+  }
+
+  /** After a confirmation: back to the map, handing control back to a calling application. */
+  async cancel(): Promise<boolean> {
+    if (!(await this.deps.confirm(this.text('_CANCEL_REPORT_CREATION')))) return false;
+    const id = this.r.get('Site').current?.id ?? this.deps.params.site ?? '';
+    this.deps.navigate('/map/' + encodeURIComponent(String(id)));
+    this.r.get('Intents').end();
+    return true;
+  }
+}
+
+function readDateInput(text: string): Date | undefined {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text.trim());
+  return m ? new Date(+m[1], +m[2] - 1, +m[3]) : undefined;
+}
+
+function readTimeInput(text: string): Date | undefined {
+  const m = /^(\d{1,2}):(\d{2})/.exec(text.trim());
+  return m ? new Date(1970, 0, 1, +m[1], +m[2]) : undefined;
+}
