@@ -19,6 +19,8 @@ describe('Intents.parse', () => {
     ['orvix://map/show?target=12;45.75,4.85', '/intent/map/show?map_target=12;45.75,4.85&report_target=12;45.75,4.85'],
     ['orvix://report/new?fields[Commentaire]=RAS&fields[$5]=1', '/intent/report/new?report_fields[Commentaire]=RAS&report_fields[$5]=1'],
     ['orvix://map', '/intent/map'],
+    ['orvix:/map?target=12', '/intent/map?map_target=12&report_target=12'],
+    ['orvix:///report/new', '/intent/report/new'],
     ['orvix://map?unknown=1&=2&marker', '/intent/map?map_marker='],
     ['orvix://report/new?[LABEL_INDEXED_FIELDS]=x&[KEY_INDEXED_FIELDS]&zoom=17=3', '/intent/report/new?map_zoom=17&multi_report_zoom=17'],
     ['orvix%3A%2F%2Fmap%2Fshow%3Ftarget%3D12', '/intent/map/show?map_target=12&report_target=12'],

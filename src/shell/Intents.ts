@@ -47,7 +47,8 @@ export class IntentsService {
       link = url;
     }
     this.registry.platform.log.log(redactUrl(link));
-    link = link.replace('orvix:/', '/intent');
+    // "orvix:/map" and "orvix://map" name the same link; either becomes "/intent/map".
+    link = link.replace(/orvix:\/+/, '/intent/');
     let redirect: string | undefined;
     const at = link.indexOf(REDIRECT);
     if (at >= 0) {

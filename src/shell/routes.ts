@@ -33,13 +33,13 @@ export const ROUTES: RouteDef[] = [
     path: '/report/:site/:assets(/[^/]+)/:mission?',
     controller: 'ActivitySelectorController',
     preload: 'site',
-    component: empty(),
+    component: () => import('../reports/ActivitySelectorPage.vue'),
   },
-  { name: 'report', pattern: '/report/:site/:activity/:assets/:mission?', path: '/report/:site/:activity/:assets/:mission?', controller: 'ReportController', preload: 'site', component: empty() },
+  { name: 'report', pattern: '/report/:site/:activity/:assets/:mission?', path: '/report/:site/:activity/:assets/:mission?', controller: 'ReportController', preload: 'site', component: () => import('../reports/ReportPage.vue') },
   { name: 'install', pattern: '/sites/install/:site', path: '/sites/install/:site', preload: undefined, component: () => import('../install/InstallPage.vue') },
-  { name: 'uninstall', pattern: '/sites/uninstall/:site', path: '/sites/uninstall/:site', controller: 'SiteRemoveController', preload: 'site', component: empty() },
+  { name: 'uninstall', pattern: '/sites/uninstall/:site', path: '/sites/uninstall/:site', controller: 'SiteRemoveController', preload: 'site', component: () => import('../install/SiteRemovePage.vue') },
   { name: 'map', pattern: '/map/:site', path: '/map/:site', controller: 'MapController', preload: 'site', component: () => import('../map/MapPage.vue') },
-  { name: 'intent', pattern: '/intent/:controller/:args?', path: '/intent/:controller/:args?', controller: 'IntentController', preload: 'catalogue', component: empty() },
+  { name: 'intent', pattern: '/intent/:controller/:args?', path: '/intent/:controller/:args?', controller: 'IntentController', preload: 'catalogue', component: () => import('./IntentPage.vue') },
   { name: 'oauth', pattern: '/oauth', path: '/oauth', controller: 'OauthController', preload: 'catalogue', component: () => import('./OAuthPage.vue') },
 ];
 
