@@ -118,6 +118,20 @@ export class Asset {
     }
   }
 
+  /**
+   * An asset made from a record that nobody else holds (one just decoded from its row): its values
+   * are taken as they are instead of copied, which halves the work of reading hundreds of rows.
+   */
+  static adopt(r: Registry, record: Record<string, unknown>): Asset {
+    const asset = Object.create(Asset.prototype) as Asset;
+    setOwner(asset, r);
+    assetState(r);
+    asset.businessKey = undefined;
+    asset.locked = isLocked(r, record.id);
+    for (const key of Object.keys(record)) asset[key] = record[key];
+    return asset;
+  }
+
   private fill(record: Record<string, unknown>, callback: AssetCallback | undefined, getRelated: boolean | undefined) {
     this.businessKey = undefined;
     this.locked = isLocked(ownerOf(this), record.id);

@@ -51,7 +51,7 @@ const LABEL_ROWS_PER_ZONE = 10;
 
 function fromRow(r: Registry, row: SqlRow, getRelated = false): Asset {
   const record = Asset.convertRawRow(row);
-  return buildIn(r, () => (getRelated ? new Asset(record, () => undefined, true) : new Asset(record)));
+  return getRelated ? buildIn(r, () => new Asset(record, () => undefined, true)) : Asset.adopt(r, record);
 }
 
 /** Only ids made of digits are numbers; they are looked up without their leading zeros, as text. */

@@ -13,6 +13,8 @@ export interface TestHandle {
   deliverLink(url: string): void;
   bridgeCalls(): unknown[];
   app?: unknown;
+  /** Code that only the benchmarks run in the page, loaded on demand. */
+  modules?: { assetQueries(): Promise<typeof import('../../bench/assetQueries.run')> };
 }
 
 declare global {
@@ -35,6 +37,7 @@ export function installTestHandle(platform: Platform, app?: unknown): TestHandle
       return platform.bridge instanceof RecordingBridge ? platform.bridge.calls : [];
     },
     app,
+    modules: { assetQueries: () => import('../../bench/assetQueries.run') },
   };
   window.__talvenorTest = handle;
   return handle;
