@@ -1,6 +1,6 @@
 // Shared steps of the project's commands: install what is missing, find a browser.
 import { execSync, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 export const root = new URL('..', import.meta.url).pathname;
@@ -16,11 +16,15 @@ export function run(cmd, args, { exitOnError = true, ...opts } = {}) {
   }
 }
 
-/** npm packages: installed from the lock file when node_modules is missing or older than it. */
+/** npm packages: installed from the lock file when node_modules lacks one of them or holds another version. */
 export function ensurePackages() {
-  const marker = join(root, 'node_modules', '.package-lock.json');
-  const lock = join(root, 'package-lock.json');
-  if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
+  const installed = join(root, 'node_modules', '.package-lock.json');
+  if (existsSync(installed)) {
+    const want = readJson(join(root, 'package-lock.json')).packages ?? {};
+    const have = readJson(installed).packages ?? {};
+    const missing = Object.entries(want).filter(([path, p]) => path !== '' && !p.optional && have[path]?.version !== p.version);
+    if (missing.length === 0) return;
+  }
   console.log('Installing npm packages…');
   run('npm', ['ci', '--no-audit', '--no-fund']);
 }
