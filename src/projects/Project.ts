@@ -357,10 +357,15 @@ export class ProjectService {
     return this.registry.platform.http.request({ method: 'GET', url: this.url(LIST_SERVICE) });
   }
 
-  /** Replaces the stored locked list by the server's; any other answer changes nothing. */
+  /**
+   * Replaces the stored locked list by the server's; any other answer changes nothing. The sources
+   * of the loaded project's copies stay locked too: the server learns of them only with the save.
+   */
   async checkRemoteLockedAssets(): Promise<void> {
     const response = await this.registry.platform.http.request({ method: 'GET', url: this.url(LOCKED_SERVICE) });
-    if (isSuccess(response.status) && Array.isArray(response.data)) this.registry.get('Asset').lock(response.data);
+    if (!isSuccess(response.status) || !Array.isArray(response.data)) return;
+    const sources = (this.currentLoadedProject?.added ?? []).map((id) => String(id).split('|')[0]);
+    this.registry.get('Asset').lock([...response.data, ...sources]);
   }
 
   talvenorReachError(): void {

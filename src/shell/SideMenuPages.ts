@@ -17,7 +17,7 @@ export const SIDE_MENU_PAGES: SideMenuPageTable = {
   search: { right: 'search', load: () => import('../consultation/SearchPage.vue') },
   planning: { right: 'planning', load: () => import('../planning/PlanningPage.vue') },
   census: { right: 'census' },
-  project: { right: 'project' },
+  project: { right: 'project', load: () => import('../projects/ProjectPage.vue') },
   activelayers: { right: 'activelayers', load: () => import('../map/LayersPage.vue') },
   synccenter: { right: 'synccenter', load: () => import('../sync/SyncCenterPage.vue') },
   parameters: { right: 'parameters', load: () => import('../install/ParametersPage.vue') },
