@@ -1,6 +1,6 @@
 /** The senders of the queue: one item to the server, and its answer into the item and the local store. */
 import { isSuccess, type HttpResponse } from '../platform/http';
-import type { Registry } from '../shell/services';
+import { hasService, type Registry } from '../shell/services';
 import { registryOf, type SyncItem } from './SyncItem';
 import { toPlain } from './plain';
 
@@ -94,6 +94,8 @@ export async function sendCensus(ctx: SenderContext, item: SyncItem): Promise<vo
   const Relationship = r.get('Relationship');
   item.syncInProgress = true;
   item.checkChildGeom();
+  // The tree's temporary rows must be in place before the server's records replace them.
+  if (hasService(r, 'ComplexAsset')) await r.get('ComplexAsset').whenWritten(item.id);
   const response = await post(ctx, CENSUS_SERVICE, item, CENSUS_TIMEOUT);
   if (isSuccess(response.status)) {
     if (!isRecord(response.data)) {
