@@ -1,6 +1,6 @@
 import { toRaw } from 'vue';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { startRun, startServer, type SyncRun } from '../sync/syncTestkit';
+import { manualTimers, startRun, startServer, type SyncRun } from '../sync/syncTestkit';
 import type { Emulator } from '../../emulator/server';
 import type { EmulatorControl } from '../../emulator/control';
 import { planningOf, SHOW_OT, type ServedMission } from '../../emulator/services/planning';
@@ -8,7 +8,6 @@ import { ACTIVITIES } from '../../emulator/site/activities';
 import type { AssetRecord } from '../../emulator/site/assets';
 import { ASSETS_SCHEMA } from '../install/zoneGrid';
 import { buildRequest } from '../assets/assetRows';
-import type { TimerService } from '../platform/timer';
 import { PlanningController, START_DELAY, _SYNCHRONIZE_INTERVAL } from './PlanningController';
 import type { MissionMap } from './MissionRecord';
 
@@ -17,19 +16,6 @@ let control: EmulatorControl;
 beforeAll(async () => ({ emulator, control } = await startServer()));
 afterAll(() => emulator.close());
 beforeEach(() => control.reset());
-
-/** Timers that tick only when the test says so. */
-function manualTimers() {
-  const started: Array<{ firstDelay: number; period: number; tick: () => void; stopped: boolean }> = [];
-  const service: TimerService = {
-    start(firstDelay, period, tick) {
-      const t = { firstDelay, period, tick, stopped: false };
-      started.push(t);
-      return { stop: () => void (t.stopped = true) };
-    },
-  };
-  return { service, started, fire: (delay: number) => started.filter((t) => t.firstDelay === delay && !t.stopped).forEach((t) => t.tick()) };
-}
 
 const until = async (check: () => boolean, what: string) => {
   for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));

@@ -349,12 +349,6 @@ export class PlanningController extends MissionCards {
     }
     this.changed();
   }
-
-  /** The label of a cached asset of the mission, "" when it is not cached. */
-  getAssetLabel(mission: { id?: unknown }, assetid: unknown): string {
-    const record = this.assetsCache[String(mission?.id)]?._byId[String(assetid)];
-    return record ? String(record.label ?? '') : '';
-  }
 }
 
 /** The answer's missions by id; undefined when the answer holds no planning at all. */

@@ -8,14 +8,39 @@ import { PlanningSections, type SectionSources } from './planningSections';
 import { idList, type MissionRecord } from './MissionRecord';
 import type { MissionAssetEntry } from './planningEvents';
 import type { ActivityList } from '../shell/Site';
+import type { Asset } from '../assets/Asset';
+import { pathSegment } from '../map/IntentTarget';
+import { alertDialog, askDialog } from '../shell/dialogs';
+import { createFilters } from '../shell/filters';
+import { missionCardView, type MissionCardView } from './MissionCardView';
 import '../assets/Asset';
 import '../map/Vexmap';
 import '../shell/Storage';
+import '../shell/Site';
+import '../shell/i18n';
+import '../shell/Talvenor';
+import '../consultation/consultationContext';
 
 /** A mission's cached records, in order, with their index by asset id. */
 export type EntryCache = MissionAssetEntry[] & { _byId: Record<string, MissionAssetEntry> };
 
 const BOX = ['xmin', 'xmax', 'ymin', 'ymax'] as const;
+/** The zoom an added asset's link shows it at. */
+export const LOCATE_ASSET_ZOOM = 18;
+
+const hasBox = (r: MissionAssetEntry) => BOX.every((k) => typeof r[k] === 'number' && Number.isFinite(r[k]));
+
+/**
+ * The report route of a mission: the form for a work order or night tour, the activity choice
+ * for a call or a mission without activity. `position` is [longitude, latitude].
+ */
+export function reportRoute(siteId: unknown, mission: MissionRecord, ids: readonly unknown[], position?: readonly [number, number]): string {
+  let segment = ids.map(pathSegment).join('!');
+  if (position) segment += ';' + position[0] + ',' + position[1];
+  const activity = mission.activity;
+  const form = !!activity && !activity.isCall && activity.id !== undefined && activity.id !== null && activity.id !== '';
+  return '/report/' + pathSegment(siteId) + '/' + (form ? pathSegment(activity!.id) : '') + '/' + segment + '/' + pathSegment(mission.id);
+}
 
 export function newCache(): EntryCache {
   return Object.assign([] as MissionAssetEntry[], { _byId: {} as Record<string, MissionAssetEntry> });
@@ -40,6 +65,13 @@ export abstract class MissionCards extends PlanningSections {
   doneAssetsCache: Record<string, EntryCache> = {};
   /** The current site's activities, indexed by id. */
   activities: ActivityList = [] as ActivityList;
+  /** Opens an application address; the application's router by default. */
+  navigate: (path: string) => void = (path) => this.r.get('Talvenor').navigation?.go(path);
+  /** The card's alert and OK/Cancel question; Ionic's by default. */
+  dialogs: { alert(message: string): Promise<void>; confirm(message: string): Promise<boolean> } = {
+    alert: (message) => alertDialog(message),
+    confirm: (message) => askDialog(message, { cancel: 'Annuler', confirm: 'OK' }),
+  };
 
   constructor(
     protected r: Registry,
@@ -228,4 +260,119 @@ export abstract class MissionCards extends PlanningSections {
       fill(idList(added.done), this.doneAssetsCache);
     }
   }
+
+  /** What the mission's card shows now. */
+  cardView(m: MissionRecord): MissionCardView {
+    const timeago = createFilters({ currentSite: () => this.r.get('Site').current, now: () => this.sources.now() }).timeago;
+    return missionCardView(m, {
+      text: (key) => this.cardText(key),
+      timeago,
+      isNightTour: (x) => this.isNightTour(x),
+      getAssetLabel: (x, id) => this.getAssetLabel(x, id),
+      getDoneAssetLabel: (x, id) => this.getDoneAssetLabel(x, id),
+    });
+  }
+
+  /** The label of a cached asset of the mission, "" when it is not cached. */
+  getAssetLabel(mission: { id?: unknown }, assetid: unknown): string {
+    const record = this.assetsCache[String(mission?.id)]?._byId[String(assetid)];
+    return record ? String(record.label ?? '') : '';
+  }
+
+  // ---- locating --------------------------------------------------------------------------
+
+  /** Fits the map to the mission; without a box yet, it is made from the cached records that still carry one. */
+  locateMission(m: MissionRecord): void {
+    if (!m.extent) {
+      const boxed = (this.assetsCache[String(m.id)] ?? []).filter(hasBox);
+      if (boxed.length === 0) return;
+      m.extent = this.r.get('Vexmap').getExtentsFromAssetsList(boxed as Array<{ xmin: number; xmax: number; ymin: number; ymax: number }>);
+    }
+    this.r.bus.emit('__MAP_SETVIEW__', m.extent);
+    this.r.bus.emit('DESACTIVATE_POSITION');
+  }
+
+  /** Centres the map on one asset of the mission; the position mode stays as it is. */
+  async locateAsset(_m: MissionRecord, assetid: unknown): Promise<void> {
+    let found: Asset[] = [];
+    try {
+      found = await this.Asset.findAssetsByGuids([assetid]);
+    } catch (e) {
+      this.r.platform.log.error('Planning: asset ' + String(assetid) + ' not read: ' + String(e));
+    }
+    const center = found[0]?.getCenter();
+    const map = this.r.get('Vexmap').map;
+    if (center && center.every(Number.isFinite) && map?.setView) map.setView(center, LOCATE_ASSET_ZOOM);
+  }
+
+  /** The label of a done asset of the mission, "" when it is not cached. */
+  getDoneAssetLabel(mission: { id?: unknown }, assetid: unknown): string {
+    const record = this.doneAssetsCache[String(mission?.id)]?._byId[String(assetid)];
+    return record ? String(record.label ?? '') : '';
+  }
+
+  // ---- report and night tour -------------------------------------------------------------
+
+  protected cardText(key: string): string {
+    return this.r.get('i18n').get(key) ?? key;
+  }
+
+  /** The report on the selected assets; stops when their business types differ. */
+  async showReport(m: MissionRecord): Promise<void> {
+    const ids = (this.assetsCache[String(m.id)] ?? []).filter((r) => r.selected).map((r) => r.guid);
+    let found: Asset[] = [];
+    try {
+      found = ids.length ? await this.Asset.findAssetsByGuids(ids) : [];
+    } catch (e) {
+      this.r.platform.log.error('Planning: selected assets not read for mission ' + String(m.id) + ': ' + String(e));
+    }
+    if (found.length === 0) return;
+    if (!sameBusinessType(found)) {
+      await this.dialogs.alert(this.cardText('_CANT_CREATE_REPORT_WITH_THIS_ASSETS_'));
+      return;
+    }
+    if (!m.gps_auto || ids.length !== 1) return this.goToReport(m, ids);
+    const bus = this.r.bus;
+    bus.emit('SHOW_CR_FORM_SPINNER', true, this.cardText('_CONSULTATION_GPS_'));
+    let result: Awaited<ReturnType<typeof this.r.platform.geolocation.current>>;
+    try {
+      result = await this.r.platform.geolocation.current();
+    } catch (e) {
+      result = { error: { code: 0, message: String(e) } };
+    }
+    if (result.fix) {
+      this.goToReport(m, ids, [result.fix.longitude, result.fix.latitude]);
+      bus.emit('SHOW_CR_FORM_SPINNER', false);
+      return;
+    }
+    bus.emit('SHOW_CR_FORM_SPINNER', false);
+    if (await this.dialogs.confirm(this.cardText('_GPS_PERMISSION_DENIED_'))) this.goToReport(m, ids);
+  }
+
+  /** Writes the report route, which leaves the map page. */
+  goToReport(m: MissionRecord, ids: readonly unknown[], position?: readonly [number, number]): void {
+    this.navigate(reportRoute(this.r.get('Site').current?.id, m, ids, position));
+  }
+
+  launchNightTour(m: MissionRecord): void {
+    this.r.bus.emit('START_NIGHT_TOUR', m, this.assetsCache[String(m.id)] ?? []);
+  }
+}
+
+/**
+ * When the first asset's type has a business-type field, every asset must carry the same
+ * business value; an empty one differs once a value has been seen.
+ */
+export function sameBusinessType(assets: readonly Asset[]): boolean {
+  const first = assets[0];
+  if (!first || !first.hasBusinessType(first.okey)) return true;
+  let reference = '';
+  for (const asset of assets) {
+    const key = asset.getBusinessKey();
+    const raw = key ? asset.attributes?.[key] : undefined;
+    const value = raw === undefined || raw === null ? '' : String(raw);
+    if (reference === '') reference = value;
+    else if (value !== reference) return false;
+  }
+  return true;
 }

@@ -43,3 +43,22 @@ declare module '../shell/state' {
     addAssetToMission?: (asset: { guid?: unknown }, mission: { id?: unknown }) => void;
   }
 }
+
+declare module '../shell/bus' {
+  interface BusEvents {
+    /** A night-tour card's Démarrer: the mission and its cached records. */
+    START_NIGHT_TOUR: [mission: MissionRecord, records: MissionAssetEntry[]];
+    /** The night tour follows the technician: the position marker goes there and the map pans. */
+    __MAP_HIGHTLIGHT_MY_POSITION: [latitude: number, longitude: number];
+    __MAP_UNHIGHTLIGHT_MY_POSITION: [mission?: MissionRecord];
+  }
+}
+
+declare module '../shell/state' {
+  interface AppState {
+    /** A night tour runs (false on every new map page). */
+    nightTourInProgress?: boolean;
+    /** The running night tour records trace points and marks. */
+    nightTourRecording?: boolean;
+  }
+}

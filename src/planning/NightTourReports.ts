@@ -1,0 +1,258 @@
+/**
+ * The reports of a night tour: marks secured every 30 s while the tour runs, the marks left at
+ * Stop, and at Close every asset left (the untapped ones as working). Every report goes through
+ * the synchronisation queue.
+ */
+import type { Registry } from '../shell/services';
+import type { TimerHandle } from '../platform/timer';
+import type { ReportActivity } from '../reports/Activity';
+import { Report } from '../reports/Report';
+import { queuedForm } from '../reports/queuedReport';
+import type { MissionRecord } from './MissionRecord';
+import type { MissionAssetEntry } from './planningEvents';
+import { applyDefaultValues } from './NightTourDefaults';
+import '../sync/Synchronizator';
+import '../sync/SyncCenterController';
+import '../shell/Talvenor';
+import '../shell/i18n';
+
+/** Period of the securing, and the age a mark must pass before it is secured. */
+export const secureIntervalTime = 30_000;
+export const LOG_PREFIX = '[NIGHTTOUR] ';
+
+export type BatchStatus = 'payloadok' | 'payloadko' | 'ok' | 'ko';
+
+export interface NightTourBatch {
+  status: BatchStatus;
+  guids: Array<string | number>;
+}
+
+/** The activity of a night tour: which field carries the mark, and its value for each mark. */
+export interface NightTourActivity extends ReportActivity {
+  night_tour?: { switch_field?: string | number; ok_value?: unknown; ko_value?: unknown; [member: string]: unknown };
+}
+
+/** A cached record of the tour, with its marks. */
+export interface NightTourEntry extends MissionAssetEntry {
+  /** Unset: never tapped; false: failed; true: working. */
+  isWorking?: boolean;
+  /** Time of the last tap on it, in ms. */
+  timestamp?: number;
+  /** Reported once; never again. */
+  alreadySent?: boolean;
+}
+
+export interface NightTourReportDeps {
+  registry: Registry;
+  /** OK/Cancel question; resolves true for OK. */
+  confirm?(message: string): Promise<boolean>;
+  /** Builds the map page anew with all its controllers. */
+  reload?(): unknown;
+  /** Milliseconds since 1970 (tests fix the clock). */
+  now?(): number;
+  /** What the panel shows has changed. */
+  changed?(): void;
+}
+
+const batch = (status: BatchStatus): NightTourBatch => ({ status, guids: [] });
+
+// The securing of a tour goes on after its map page is gone, so a new tour must find the old timer.
+const securingTimers = new WeakMap<Registry, TimerHandle>();
+
+export abstract class NightTourReports {
+  mission: MissionRecord | undefined = undefined;
+  activity: NightTourActivity | undefined = undefined;
+  /** The planning's records of the mission: the marks live on them. */
+  assetsCache: NightTourEntry[] | undefined = undefined;
+  /** From Stop until the map page is built anew. */
+  saving = false;
+  payloadOK = batch('payloadok');
+  payloadKO = batch('payloadko');
+  ok = batch('ok');
+  ko = batch('ko');
+  /** Reports Stop queued; unset until then. */
+  expectedCount: number | undefined = undefined;
+  /** `syncUpdateList` events heard since the panel was built. */
+  heardCount = 0;
+  private securing: TimerHandle | undefined;
+
+  constructor(protected deps: NightTourReportDeps) {}
+
+  protected get r(): Registry {
+    return this.deps.registry;
+  }
+
+  protected now(): number {
+    return this.deps.now ? this.deps.now() : Date.now();
+  }
+
+  protected text(key: string): string {
+    return this.r.get('i18n').get(key) ?? key;
+  }
+
+  protected changed(): void {
+    this.deps.changed?.();
+  }
+
+  /** The tour ends: both flags false, following stopped. */
+  protected abstract endTour(): void;
+  protected abstract stopFollowingPosition(): void;
+
+  // ---- the securing timer ------------------------------------------------------------------
+
+  protected startSecuring(): void {
+    securingTimers.get(this.r)?.stop();
+    const handle = this.r.platform.timers.start(secureIntervalTime, secureIntervalTime, () => void this.secureData());
+    this.securing = handle;
+    securingTimers.set(this.r, handle);
+  }
+
+  protected stopSecuring(): void {
+    this.securing?.stop();
+    if (securingTimers.get(this.r) === this.securing) securingTimers.delete(this.r);
+    this.securing = undefined;
+  }
+
+  /** The securing tick: marks older than 30 s that were never reported. Resolves once handed to the queue. */
+  async secureData(): Promise<void> {
+    const records = this.assetsCache;
+    if (!records) return;
+    const now = this.now();
+    for (const record of records) {
+      if (!record || record.alreadySent || typeof record.timestamp !== 'number') continue;
+      if (now - record.timestamp <= secureIntervalTime) continue;
+      (record.isWorking ? this.payloadOK : this.payloadKO).guids.push(record.guid);
+      record.alreadySent = true;
+    }
+    const log = this.r.platform.log;
+    if (this.payloadKO.guids.length > 0) {
+      const ko = this.payloadKO;
+      this.payloadKO = batch('payloadko');
+      await this.sendReports(ko);
+    } else log.log('aucun élement ko à securiser');
+    if (this.payloadOK.guids.length > 0) {
+      const ok = this.payloadOK;
+      this.payloadOK = batch('payloadok');
+      await this.sendReports(ok);
+    } else log.log('aucun élement ok à securiser');
+  }
+
+  // ---- one report per batch ----------------------------------------------------------------
+
+  /**
+   * Queues one report of the tour's activity for the batch's assets, the mark in the activity's
+   * switch field. Resolves once the report is handed to the queue (its write goes on).
+   */
+  async sendReports(b: NightTourBatch): Promise<void> {
+    const mission = this.mission;
+    if (b.guids.length === 0 || !mission) return;
+    const activityId = mission.activity?.id;
+    const report = new Report([...b.guids], activityId, mission.id) as Report & { status?: BatchStatus };
+    report.assets = [...b.guids];
+    report.fields = {};
+    report.uuid = crypto.randomUUID();
+    report.status = b.status;
+    const activity = (report.activity && typeof report.activity === 'object' ? report.activity : this.activity) as NightTourActivity | undefined;
+    try {
+      if (activity) await applyDefaultValues(this.r, report, activity, this.now());
+    } catch (e) {
+      // The marks matter more than the defaults: the report goes without them.
+      this.r.platform.log.error(LOG_PREFIX + 'default values not applied: ' + String((e as Error)?.message ?? e));
+    }
+    const copy = (await queuedForm(report)) as Report & { status?: BatchStatus };
+    const switches = (activity ?? this.activity)?.night_tour;
+    const mark = b.status.replace('payload', '');
+    if (switches?.switch_field !== undefined) copy.fields[String(switches.switch_field)] = switches[mark + '_value'];
+    copy.activity = activityId as string | number;
+    const sync = this.r.get('Synchronizator');
+    const written = this.saving ? sync.addUpdated(copy as never) : sync.addNew(copy as never);
+    void written.then((ok) => {
+      if (!ok) this.r.platform.log.error(LOG_PREFIX + 'report ' + copy.uuid + ' of mission ' + String(mission.id) + ' not stored');
+    });
+  }
+
+  // ---- Stop and Close ----------------------------------------------------------------------
+
+  /** The panel's Stop: the tapped marks left go as update items, then the page waits for the queue. */
+  async stopNightTour(): Promise<void> {
+    this.saving = true;
+    this.r.platform.log.log(LOG_PREFIX + 'Stop mission ' + String(this.mission?.id));
+    this.stopSecuring();
+    this.endTour();
+    this.stopFollowingPosition();
+    this.r.bus.emit('__MAP_UNHIGHTLIGHT_MY_POSITION', this.mission);
+    this.changed();
+
+    const filledByClose = this.ok.guids.length > 0 || this.ko.guids.length > 0;
+    if (!filledByClose) {
+      for (const record of this.assetsCache ?? []) {
+        if (!record || record.alreadySent || record.isWorking === undefined) continue;
+        (record.isWorking ? this.ok : this.ko).guids.push(record.guid);
+      }
+    }
+    const batches = [this.ko, this.ok].filter((b) => b.guids.length > 0);
+    if (filledByClose) {
+      // Close: new items, and the page is built anew without waiting for the queue.
+      this.saving = false;
+      for (const b of batches) await this.sendReports(b);
+      this.rebuildPage();
+      return;
+    }
+    if (batches.length === 0) {
+      this.saving = false;
+      this.rebuildPage();
+      return;
+    }
+    this.expectedCount = (this.expectedCount ?? 0) + batches.length;
+    for (const b of batches) await this.sendReports(b);
+  }
+
+  /** The panel's Close: every asset left is reported, the untapped ones as working. */
+  async closeNightTour(): Promise<void> {
+    this.r.platform.log.log(LOG_PREFIX + 'Close mission ' + String(this.mission?.id));
+    const confirmed = this.deps.confirm ? await this.deps.confirm(this.text('_NIGHTTOUR_CLOSE_CONFIRM_')) : true;
+    if (!confirmed) return;
+    for (const record of this.assetsCache ?? []) {
+      if (!record || record.alreadySent) continue;
+      (record.isWorking === false ? this.ko : this.ok).guids.push(record.guid);
+    }
+    if (this.mission) this.mission.displayDone = false;
+    await this.stopNightTour();
+  }
+
+  // ---- waiting for the queue after Stop ----------------------------------------------------
+
+  protected onSyncUpdateList(): void {
+    this.heardCount++;
+    if (this.heardCount === this.expectedCount) this.r.bus.emit('synchronizator_new_item');
+  }
+
+  protected onEndSynchroniseAll(): void {
+    if (!this.saving) return;
+    this.saving = false;
+    this.rebuildPage();
+  }
+
+  protected onSyncOffline(): void {
+    if (!this.saving) return;
+    this.saving = false;
+    this.heardCount = 0;
+    this.expectedCount = undefined;
+    this.rebuildPage();
+  }
+
+  /** The map route is built again: the planning, the map page and this panel with it. */
+  protected rebuildPage(): void {
+    this.changed();
+    const reload =
+      this.deps.reload ??
+      (() => {
+        const navigation = this.r.get('Talvenor').navigation;
+        if (navigation) return navigation.reload();
+        this.r.platform.log.warn(LOG_PREFIX + 'no router to build the map page anew');
+      });
+    Promise.resolve()
+      .then(reload)
+      .catch((e: unknown) => this.r.platform.log.error(LOG_PREFIX + 'the map page was not built anew: ' + String((e as Error)?.message ?? e)));
+  }
+}
