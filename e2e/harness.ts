@@ -66,3 +66,24 @@ export async function openSession(options: SessionOptions = {}): Promise<Session
 export async function waitForApp(page: Page) {
   await page.waitForFunction(() => !!window.__talvenorTest, undefined, { timeout: 30000 });
 }
+
+/** A session with the app started on its first page; `atLogin` waits for the sign-in form too. */
+export async function openApp(options: SessionOptions = {}, { atLogin = false } = {}): Promise<Session> {
+  const s = await openSession(options);
+  try {
+    await s.page.goto(s.emulator.url);
+    await waitForApp(s.page);
+    if (atLogin) await s.page.locator('[data-test="login-page"]').waitFor();
+    return s;
+  } catch (e) {
+    // The test never gets the session: close it here, or the server and the browser stay up.
+    await s.close().catch(() => undefined);
+    throw e;
+  }
+}
+
+/** Ends a test's session; a failed test prints the page's console first. */
+export async function endSession(s: Session | undefined, ctx: { task: { result?: { state?: string } } }) {
+  if (s && ctx.task.result?.state === 'fail') console.log(s.consoleLines.join('\n'));
+  await s?.close();
+}

@@ -1,30 +1,16 @@
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openSession, waitForApp, type Session } from './harness';
+import { endSession, openApp, waitForApp, type Session } from './harness';
+import { hash, signIn } from './steps';
 import { extents_match } from '../src/map/Vexmap';
 
 const ASSETS = Number(process.env.INSTALL_E2E_ASSETS ?? 3000);
 
 let s: Session;
 beforeEach(async () => {
-  s = await openSession({ assets: ASSETS });
-  await s.page.goto(s.emulator.url);
-  await waitForApp(s.page);
-  await s.page.locator('[data-test="login-page"]').waitFor();
+  s = await openApp({ assets: ASSETS }, { atLogin: true });
 });
-afterEach(async (ctx) => {
-  if (ctx.task.result?.state === 'fail') console.log(s.consoleLines.join('\n'));
-  await s?.close();
-});
-
-const hash = (page: Page) => page.evaluate(() => window.location.hash);
-
-async function signIn(page: Page, server: string) {
-  await page.locator('[data-test="server-url"] input').fill(server);
-  await page.locator('[data-test="username"] input').fill('demo');
-  await page.locator('[data-test="password"] input').fill('demo');
-  await page.locator('[data-test="login-button"]').click();
-}
+afterEach((ctx) => endSession(s, ctx));
 
 interface Zone {
   database_name: string;
@@ -45,7 +31,7 @@ function zoneIds(page: Page) {
 
 test("the demo user's first sign-in installs the demo site, shows its progress and ends on its map", async () => {
   const started = Date.now();
-  await signIn(s.page, s.emulator.url);
+  await signIn(s.page, { server: s.emulator.url });
   await expect.poll(() => hash(s.page), { timeout: 15000 }).toBe('#/sites/install/1');
   await s.page.locator('[data-test="install-page"]').waitFor();
   await expect.poll(() => s.page.title()).toContain('Installation');

@@ -1,27 +1,13 @@
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openSession, waitForApp, type Session } from './harness';
+import { endSession, openApp, type Session } from './harness';
+import { hash, signIn, signInToMap } from './steps';
 
 let s: Session;
 beforeEach(async () => {
-  s = await openSession({ assets: 300 });
-  await s.page.goto(s.emulator.url);
-  await waitForApp(s.page);
-  await s.page.locator('[data-test="login-page"]').waitFor();
+  s = await openApp({ assets: 300 }, { atLogin: true });
 });
-afterEach(async (ctx) => {
-  if (ctx.task.result?.state === 'fail') console.log(s.consoleLines.join('\n'));
-  await s?.close();
-});
-
-const hash = (page: Page) => page.evaluate(() => window.location.hash);
-
-async function signIn(page: Page, server?: string) {
-  if (server) await page.locator('[data-test="server-url"] input').fill(server);
-  await page.locator('[data-test="username"] input').fill('demo');
-  await page.locator('[data-test="password"] input').fill('demo');
-  await page.locator('[data-test="login-button"]').click();
-}
+afterEach((ctx) => endSession(s, ctx));
 
 interface Seen {
   addresses: string[];
@@ -64,8 +50,7 @@ function pointAsset(page: Page) {
 }
 
 test('a link naming an asset is stored with the asset and its centre, through the sign-in when the server is not known to answer', async () => {
-  await signIn(s.page, s.emulator.url);
-  await expect.poll(() => hash(s.page), { timeout: 120000 }).toBe('#/map/1');
+  await signInToMap(s);
   const asset = await pointAsset(s.page);
   await watch(s.page);
 

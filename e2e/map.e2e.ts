@@ -2,19 +2,14 @@ import { afterEach, beforeEach, expect, test } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { openSession, waitForApp, type Session } from './harness';
+import { endSession, openApp, type Session } from './harness';
 import { ASSETS_SCHEMA } from '../src/install/zoneGrid';
 
 let s: Session;
 beforeEach(async () => {
-  s = await openSession({ assets: 50 });
-  await s.page.goto(s.emulator.url);
-  await waitForApp(s.page);
+  s = await openApp({ assets: 50 });
 });
-afterEach(async (ctx) => {
-  if (ctx.task.result?.state === 'fail') console.log(s.consoleLines.join('\n'));
-  await s?.close();
-});
+afterEach((ctx) => endSession(s, ctx));
 
 const EXTENT = { xmin: 6.115, xmax: 6.125, ymin: 45.897, ymax: 45.903 };
 const DB = '77test';

@@ -2,28 +2,14 @@ import { afterEach, beforeEach, expect, test } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { openSession, waitForApp, type Session } from './harness';
+import { endSession, openApp, type Session } from './harness';
+import { hash, signInToMap } from './steps';
 
 let s: Session;
 beforeEach(async () => {
-  s = await openSession({ assets: 300 });
-  await s.page.goto(s.emulator.url);
-  await waitForApp(s.page);
-  await s.page.locator('[data-test="login-page"]').waitFor();
+  s = await openApp({ assets: 300 }, { atLogin: true });
 });
-afterEach(async (ctx) => {
-  if (ctx.task.result?.state === 'fail') console.log(s.consoleLines.join('\n'));
-  await s?.close();
-});
-
-const hash = (page: Page) => page.evaluate(() => window.location.hash);
-
-async function signIn(page: Page, server: string) {
-  await page.locator('[data-test="server-url"] input').fill(server);
-  await page.locator('[data-test="username"] input').fill('demo');
-  await page.locator('[data-test="password"] input').fill('demo');
-  await page.locator('[data-test="login-button"]').click();
-}
+afterEach((ctx) => endSession(s, ctx));
 
 /** Drawn (non-transparent) pixels over every asset tile of the map. */
 function drawnPixels(page: Page) {
@@ -38,8 +24,7 @@ function drawnPixels(page: Page) {
 }
 
 test('the demo site opens on its map, and a tap on an asset sends the assets under the finger to the consultation panel', async () => {
-  await signIn(s.page, s.emulator.url);
-  await expect.poll(() => hash(s.page), { timeout: 120000 }).toBe('#/map/1');
+  await signInToMap(s);
   await s.page.locator('[data-test="map-page"] #talvenor-map.leaflet-container').waitFor({ timeout: 30000 });
   await expect.poll(() => s.page.title()).toContain('Cartographie');
 

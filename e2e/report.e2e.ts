@@ -1,29 +1,14 @@
 import { afterEach, beforeEach, expect, test } from 'vitest';
-import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { openSession, waitForApp, type Session } from './harness';
+import { endSession, openApp, type Session } from './harness';
+import { hash, signInToMap } from './steps';
 import { received } from '../emulator/services/reports';
 
 let s: Session;
 beforeEach(async () => {
-  s = await openSession({ assets: 300 });
-  await s.page.goto(s.emulator.url);
-  await waitForApp(s.page);
-  await s.page.locator('[data-test="login-page"]').waitFor();
+  s = await openApp({ assets: 300 }, { atLogin: true });
 });
-afterEach(async (ctx) => {
-  if (ctx.task.result?.state === 'fail') console.log(s.consoleLines.join('\n'));
-  await s?.close();
-});
-
-const hash = (page: Page) => page.evaluate(() => window.location.hash);
-
-async function signIn(page: Page, server: string) {
-  await page.locator('[data-test="server-url"] input').fill(server);
-  await page.locator('[data-test="username"] input').fill('demo');
-  await page.locator('[data-test="password"] input').fill('demo');
-  await page.locator('[data-test="login-button"]').click();
-}
+afterEach((ctx) => endSession(s, ctx));
 
 /** A small picture as a file the gallery can pick. */
 function picture(): Buffer {
@@ -33,8 +18,7 @@ function picture(): Buffer {
 }
 
 test('a report filled on a pole, with a photo from the gallery, is queued, returns to the map and reaches the server', async () => {
-  await signIn(s.page, s.emulator.url);
-  await expect.poll(() => hash(s.page), { timeout: 120000 }).toBe('#/map/1');
+  await signInToMap(s);
 
   const id = await s.page.evaluate(async () => {
     // eslint-disable-next-line @typescript-eslint/no-explicit-any

@@ -1,47 +1,23 @@
 import { afterEach, beforeEach, expect, test } from 'vitest';
-import type { Page } from 'playwright-core';
-import { openSession, waitForApp, type Session } from './harness';
+import { endSession, openApp, waitForApp, type Session } from './harness';
+import { hash, signIn } from './steps';
 
 let s: Session;
 beforeEach(async () => {
-  s = await openSession({ assets: 300 });
-  await s.page.goto(s.emulator.url);
-  await waitForApp(s.page);
-  await s.page.locator('[data-test="login-page"]').waitFor();
+  s = await openApp({ assets: 300 }, { atLogin: true });
 });
-afterEach(async (ctx) => {
-  if (ctx.task.result?.state === 'fail') console.log(s.consoleLines.join('\n'));
-  await s?.close();
-});
-
-const hash = (page: Page) => page.evaluate(() => window.location.hash);
-
-async function fill(page: Page, field: string, value: string) {
-  const input = page.locator(`[data-test="${field}"] input`);
-  await input.fill(value);
-}
-
-/** The first-run form: server address, then the account. */
-async function signIn(page: Page, server: string | undefined, user: string, password: string, remember = true, submit: 'button' | 'enter' = 'button') {
-  if (server !== undefined) await fill(page, 'server-url', server);
-  await fill(page, 'username', user);
-  await fill(page, 'password', password);
-  const box = page.locator('[data-test="rememberme"]');
-  if ((await box.getAttribute('aria-checked')) !== String(remember)) await box.click();
-  if (submit === 'enter') await page.locator('[data-test="password"] input').press('Enter');
-  else await page.locator('[data-test="login-button"]').click();
-}
+afterEach((ctx) => endSession(s, ctx));
 
 test('a first sign-in of the demo user goes to the installation of the first offered site', async () => {
   // The address as a technician types it: no scheme, no service path.
-  await signIn(s.page, s.emulator.url.replace('http://', '').replace(/\/$/, ''), 'demo', 'demo');
+  await signIn(s.page, { server: s.emulator.url.replace('http://', '').replace(/\/$/, ''), remember: true });
   await expect.poll(() => hash(s.page), { timeout: 15000 }).toBe('#/sites/install/1');
   const stored = await s.page.evaluate(() => ({ url: localStorage.getItem('url'), users: localStorage.getItem('users'), last: localStorage.getItem('lastUser') }));
   expect(stored).toEqual({ url: JSON.stringify(s.emulator.url + 'index.php?service='), users: JSON.stringify({ demo: { username: 'demo', rememberme: true, area_profile_ids: [1] } }), last: '"demo"' });
 });
 
 test('a wrong password, sent with the Enter key, shows the incorrect-password line', async () => {
-  await signIn(s.page, s.emulator.url, 'demo', 'wrong', true, 'enter');
+  await signIn(s.page, { server: s.emulator.url, password: 'wrong', remember: true, submit: 'enter' });
   await expect.poll(() => s.page.locator('[data-test="login-error"]').textContent()).toBe('Authentification incorrecte');
   expect(await hash(s.page)).toBe('#/');
   expect(await s.page.locator('[data-test="login-button"]').isDisabled()).toBe(false);
@@ -49,7 +25,7 @@ test('a wrong password, sent with the Enter key, shows the incorrect-password li
 
 test('the site list shows the offered sites and opens the chosen one', async () => {
   // Not remembered: the profiles are fetched, the user stays unknown to the form, two sites are offered.
-  await signIn(s.page, s.emulator.url, 'demo', 'demo', false);
+  await signIn(s.page, { server: s.emulator.url, remember: false });
   await expect.poll(() => hash(s.page), { timeout: 15000 }).toBe('#/sites/');
   const offered = s.page.locator('[data-test="site-offered"]');
   await offered.first().waitFor();
@@ -63,7 +39,7 @@ test('the site list shows the offered sites and opens the chosen one', async () 
 });
 
 test('with the server gone after a first install, the remembered user signs in offline and the map opens', async () => {
-  await signIn(s.page, s.emulator.url, 'demo', 'demo');
+  await signIn(s.page, { server: s.emulator.url, remember: true });
   await expect.poll(() => hash(s.page), { timeout: 15000 }).toBe('#/sites/install/1');
   // The installation ends on the map of the site, its record marked installed in the catalogue.
   await expect.poll(() => hash(s.page), { timeout: 90000 }).toBe('#/map/1');
@@ -85,7 +61,7 @@ test('with the server gone after a first install, the remembered user signs in o
 });
 
 test('changing server asks first, then wipes the device and asks for an address again', async () => {
-  await signIn(s.page, s.emulator.url, 'demo', 'wrong');
+  await signIn(s.page, { server: s.emulator.url, password: 'wrong', remember: true });
   await s.page.locator('[data-test="login-error"]').waitFor();
   await s.page.reload();
   await waitForApp(s.page);

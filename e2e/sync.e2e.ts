@@ -1,15 +1,11 @@
 import { afterEach, beforeEach, expect, test } from 'vitest';
-import { openSession, waitForApp, type Session } from './harness';
+import { endSession, openApp, waitForApp, type Session } from './harness';
 
 let s: Session;
 beforeEach(async () => {
-  s = await openSession();
-  await s.page.goto(s.emulator.url);
-  await waitForApp(s.page);
+  s = await openApp();
 });
-afterEach(async () => {
-  await s?.close();
-});
+afterEach((ctx) => endSession(s, ctx));
 
 test("a queued report leaves its JSON copy, without photos, in the browser's file store; a reload keeps both", async () => {
   const add = () =>

@@ -1,20 +1,13 @@
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openSession, waitForApp, type Session } from './harness';
+import { endSession, openApp, type Session } from './harness';
+import { hash, signInToMap } from './steps';
 
 let s: Session;
 beforeEach(async () => {
-  s = await openSession({ assets: 400 });
-  await s.page.goto(s.emulator.url);
-  await waitForApp(s.page);
-  await s.page.locator('[data-test="login-page"]').waitFor();
+  s = await openApp({ assets: 400 }, { atLogin: true });
 });
-afterEach(async (ctx) => {
-  if (ctx.task.result?.state === 'fail') console.log(s.consoleLines.join('\n'));
-  await s?.close();
-});
-
-const hash = (page: Page) => page.evaluate(() => window.location.hash);
+afterEach((ctx) => endSession(s, ctx));
 
 /** Whether each named zone database still has its ASSETS table, read through the app's SQL service. */
 function assetTables(page: Page, names: string[]) {
@@ -28,11 +21,7 @@ function assetTables(page: Page, names: string[]) {
 }
 
 test('the removal page after an install: confirmed from the site list, it drops the site, forgets the user and ends on the login page', async () => {
-  await s.page.locator('[data-test="server-url"] input').fill(s.emulator.url);
-  await s.page.locator('[data-test="username"] input').fill('demo');
-  await s.page.locator('[data-test="password"] input').fill('demo');
-  await s.page.locator('[data-test="login-button"]').click();
-  await expect.poll(() => hash(s.page), { timeout: 90000 }).toBe('#/map/1');
+  await signInToMap(s);
 
   const zones = await s.page.evaluate(async () => {
     // eslint-disable-next-line @typescript-eslint/no-explicit-any

@@ -1,16 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { startEmulator, type Emulator } from './server';
-import { emulatorControl } from './control';
-import { orvixClient } from './testClient';
+import { describe, expect, test } from 'vitest';
+import { emulatorPerFile, orvixClient } from './testClient';
 
-let emu: Emulator;
-let control: ReturnType<typeof emulatorControl>;
-beforeAll(async () => {
-  emu = await startEmulator({ port: 0, testApi: true, assets: 300 });
-  control = emulatorControl(emu.url);
-});
-afterAll(() => emu.close());
-beforeEach(() => control.reset());
+const emu = emulatorPerFile({ assets: 300 });
 
 describe('sign-in', () => {
   test('a password sign-in opens a session and offers every site of the user, admin ones flagged', async () => {
@@ -53,7 +44,7 @@ describe('sign-in', () => {
     const c = orvixClient(emu.url);
     const r = await c.post('global.auth.json', [['token', 'solo-token'], ['project', '42']], '{}');
     expect(r.data).toMatchObject({ success: true, login: 'solo' });
-    const [call] = await control.calls('global.auth.json');
+    const [call] = await emu.control.calls('global.auth.json');
     expect(call).toMatchObject({ method: 'POST', params: { token: 'solo-token', project: '42' }, body: {}, status: 200 });
     expect((await orvixClient(emu.url).post('global.auth.json', [['token', 'nope']])).data.error).toBeTruthy();
   });
@@ -70,7 +61,7 @@ describe('sign-in', () => {
     const r = await orvixClient(emu.url).post('global.auth.json', params, body);
     expect(r.status).toBe(status);
     expect(r.data.error).toMatch(message);
-    const [call] = await control.calls('global.auth.json');
+    const [call] = await emu.control.calls('global.auth.json');
     expect(call).toMatchObject({ status, error: r.data.error });
   });
 
@@ -132,6 +123,6 @@ test('every service but the sign-in and the probe refuses a call without a sessi
 test('an address stored with a final "/" ("//index.php") reaches the services', async () => {
   const r = await fetch(emu.url + '/index.php?service=global.dcnx.json', { method: 'POST', body: '{}' });
   expect(r.status).toBe(200);
-  const [call] = await control.calls('global.dcnx.json');
+  const [call] = await emu.control.calls('global.dcnx.json');
   expect(call.path).toBe('//index.php');
 });

@@ -1,36 +1,23 @@
-import { afterAll, beforeAll, beforeEach, expect, test } from 'vitest';
-import { startEmulator, type Emulator } from './server';
-import { emulatorControl } from './control';
-import { orvixClient } from './testClient';
+import { expect, test } from 'vitest';
+import { startEmulator } from './server';
+import { clientOnSite, emulatorPerFile } from './testClient';
 
 const SITES = 'qv.maintenance.mobility.site.json';
 const ASSETS = 'qv.maintenance.mobility.installation.assets.json';
 
-let emu: Emulator;
-let control: ReturnType<typeof emulatorControl>;
-beforeAll(async () => {
-  emu = await startEmulator({ port: 0, testApi: true, assets: 300 });
-  control = emulatorControl(emu.url);
-});
-afterAll(() => emu.close());
-beforeEach(() => control.reset());
+const emu = emulatorPerFile({ assets: 300 });
 
-async function onSite() {
-  const c = orvixClient(emu.url);
-  await c.signIn('demo', 'demo');
-  await c.selectSite('1');
-  return c;
-}
+const onSite = () => clientOnSite(emu.url);
 
 test('a status fault hits only the calls whose parameters match, as many times as asked', async () => {
   const c = await onSite();
-  await control.fault({ service: ASSETS, params: { okey: 'CAN' }, status: 503, times: 2 });
+  await emu.control.fault({ service: ASSETS, params: { okey: 'CAN' }, status: 503, times: 2 });
   expect((await c.get(ASSETS, [['okey', 'ARM']])).status).toBe(200);
   expect((await c.get(ASSETS, [['okey', 'CAN']])).status).toBe(503);
   expect((await c.get(ASSETS, [['okey', 'CAN']])).status).toBe(503);
   expect((await c.get(ASSETS, [['okey', 'CAN']])).status).toBe(200);
-  expect(await control.faults()).toEqual([]);
-  const statuses = (await control.calls(ASSETS)).map((x) => [x.params.okey, x.status, !!x.fault]);
+  expect(await emu.control.faults()).toEqual([]);
+  const statuses = (await emu.control.calls(ASSETS)).map((x) => [x.params.okey, x.status, !!x.fault]);
   expect(statuses).toEqual([
     ['ARM', 200, false],
     ['CAN', 503, true],
@@ -41,7 +28,7 @@ test('a status fault hits only the calls whose parameters match, as many times a
 
 test('a 401 on the next N calls of any service, then the session works again', async () => {
   const c = await onSite();
-  await control.fault({ service: '*', status: 401, times: 2 });
+  await emu.control.fault({ service: '*', status: 401, times: 2 });
   expect((await c.get(SITES)).status).toBe(401);
   expect((await c.get('qv.maintenance.mobility.user.json')).status).toBe(401);
   expect((await c.get(SITES)).status).toBe(200);
@@ -49,13 +36,13 @@ test('a 401 on the next N calls of any service, then the session works again', a
 
 test('an answer body of the test\'s choosing replaces the service\'s', async () => {
   const c = await onSite();
-  await control.fault({ service: 'global.auth.json', body: { error: 'Compte bloqué' } });
+  await emu.control.fault({ service: 'global.auth.json', body: { error: 'Compte bloqué' } });
   expect(await c.signIn('demo', 'demo')).toMatchObject({ status: 200, data: { error: 'Compte bloqué' } });
 });
 
 test('a delay holds the answer, which then comes from the service', async () => {
   const c = await onSite();
-  await control.fault({ service: SITES, delay: 300, times: 1 });
+  await emu.control.fault({ service: SITES, delay: 300, times: 1 });
   const t0 = performance.now();
   const r = await c.get(SITES);
   expect(performance.now() - t0).toBeGreaterThanOrEqual(280);
@@ -65,9 +52,9 @@ test('a delay holds the answer, which then comes from the service', async () => 
 
 test('a dropped connection gives the client no answer, after the server read the request', async () => {
   const c = await onSite();
-  await control.fault({ service: ASSETS, method: 'POST', drop: true, times: 1 });
+  await emu.control.fault({ service: ASSETS, method: 'POST', drop: true, times: 1 });
   await expect(c.post(ASSETS, [], JSON.stringify({ deleted: [{ okey: 'EP', guid: '10001' }] }))).rejects.toThrow();
-  const [call] = (await control.calls(ASSETS)).filter((x) => x.method === 'POST');
+  const [call] = (await emu.control.calls(ASSETS)).filter((x) => x.method === 'POST');
   expect(call).toMatchObject({ status: 0, body: { deleted: [{ okey: 'EP', guid: '10001' }] }, fault: expect.stringContaining('drop') });
   // The request was not carried out.
   expect((await c.get(ASSETS, [['okey', 'EP'], ['min', 1], ['max', 1]])).data.assets[0].guid).toBe(10001);
@@ -75,10 +62,10 @@ test('a dropped connection gives the client no answer, after the server read the
 
 test('reset forgets calls, sessions and faults', async () => {
   const c = await onSite();
-  await control.fault({ service: SITES, status: 500 });
-  await control.reset();
-  expect(await control.calls()).toEqual([]);
-  expect(await control.faults()).toEqual([]);
+  await emu.control.fault({ service: SITES, status: 500 });
+  await emu.control.reset();
+  expect(await emu.control.calls()).toEqual([]);
+  expect(await emu.control.faults()).toEqual([]);
   expect((await c.get(SITES)).status).toBe(401);
 });
 
@@ -88,7 +75,7 @@ test.each([
   ['a status that is no HTTP status', { service: SITES, status: 42 }],
   ['times of 0', { service: SITES, status: 500, times: 0 }],
 ])('a fault with %s is refused', async (_what, fault) => {
-  await expect(control.fault(fault as never)).rejects.toThrow(/400/);
+  await expect(emu.control.fault(fault as never)).rejects.toThrow(/400/);
 });
 
 test('the test endpoint exists only when asked for', async () => {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { startEmulator, type Emulator } from './server';
 import { emulatorControl } from './control';
-import { orvixClient } from './testClient';
+import { clientOnSite, orvixClient } from './testClient';
 import { createDemoData } from './demo';
 import { ANNECY } from './site/towns';
 
@@ -24,12 +24,7 @@ beforeAll(async () => {
 afterAll(() => emu.close());
 beforeEach(() => control.reset());
 
-async function onSite(site: string) {
-  const c = orvixClient(emu.url);
-  await c.signIn('demo', 'demo');
-  await c.selectSite(site);
-  return c;
-}
+const onSite = (site: string) => clientOnSite(emu.url, site);
 
 describe('metadata', () => {
   test('the answer holds every part of a site, counts as numbers and as texts', async () => {
@@ -149,9 +144,7 @@ describe('asset downloads', () => {
     const b = await startEmulator({ port: 0, assets: 500, seed: 11 });
     const d = await startEmulator({ port: 0, assets: 500, seed: 12 });
     const read = async (e: Emulator) => {
-      const c = orvixClient(e.url);
-      await c.signIn('demo', 'demo');
-      await c.selectSite('1');
+      const c = await clientOnSite(e.url);
       return JSON.stringify((await c.get(ASSETS, [['okey', 'CAN']])).data);
     };
     const [ra, rb, rd] = [await read(a), await read(b), await read(d)];
@@ -254,9 +247,7 @@ test('the history gives at most limit reports of the asset, newest first, for it
 test("the demo's main site has the default size; the second one gives its extent and timestamp as texts", async () => {
   const demo = await startEmulator({ port: 0 });
   try {
-    const c = orvixClient(demo.url);
-    await c.signIn('demo', 'demo');
-    await c.selectSite('1');
+    const c = await clientOnSite(demo.url);
     expect((await c.get(META, [['site', '1']])).data.number.total).toBe(3000);
     await c.selectSite('2');
     const second = (await c.get(META, [['site', '2']])).data;

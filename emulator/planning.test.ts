@@ -1,26 +1,14 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { startEmulator, type Emulator } from './server';
-import { emulatorControl } from './control';
-import { orvixClient } from './testClient';
+import { describe, expect, test } from 'vitest';
+import { clientOnSite, emulatorPerFile, orvixClient } from './testClient';
 import { createDemoData } from './demo';
 import { SHOW_OT, missionDate, type ServedMission } from './services/planning';
 
 // 14:30 local time on a fixed day, so the missions' dates are known.
 const NOW = new Date(2025, 2, 12, 14, 30).getTime();
-let emu: Emulator;
-let control: ReturnType<typeof emulatorControl>;
-
-beforeAll(async () => {
-  emu = await startEmulator({ port: 0, testApi: true, data: createDemoData({ assets: 500, seed: 5 }), now: () => NOW });
-  control = emulatorControl(emu.url);
-});
-afterAll(() => emu.close());
-beforeEach(() => control.reset());
+const emu = emulatorPerFile({ data: createDemoData({ assets: 500, seed: 5 }), now: () => NOW });
 
 async function planning(site = '1') {
-  const c = orvixClient(emu.url);
-  await c.signIn('demo', 'demo');
-  await c.selectSite(site);
+  const c = await clientOnSite(emu.url, site);
   return { c, answer: await c.get(SHOW_OT) };
 }
 

@@ -1,7 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { startEmulator, type Emulator } from './server';
-import { emulatorControl } from './control';
-import { orvixClient } from './testClient';
+import { describe, expect, test } from 'vitest';
+import { clientOnSite, emulatorPerFile, orvixClient } from './testClient';
 import { createDemoData } from './demo';
 import { projectsOf, projectsReceived } from './services/projects';
 
@@ -11,22 +9,9 @@ const UNLOAD = 'project.mobility.unload.json';
 const SAVE = 'project.mobility.save.json';
 const LOCKED = 'project.mobility.assets.locked';
 
-let emu: Emulator;
-let control: ReturnType<typeof emulatorControl>;
+const emu = emulatorPerFile({ data: createDemoData({ assets: 500, seed: 5 }) });
 
-beforeAll(async () => {
-  emu = await startEmulator({ port: 0, testApi: true, data: createDemoData({ assets: 500, seed: 5 }) });
-  control = emulatorControl(emu.url);
-});
-afterAll(() => emu.close());
-beforeEach(() => control.reset());
-
-async function onSite(login = 'demo', password = 'demo', site = '1') {
-  const c = orvixClient(emu.url);
-  await c.signIn(login, password);
-  await c.selectSite(site);
-  return c;
-}
+const onSite = (login = 'demo', password = 'demo', site = '1') => clientOnSite(emu.url, site, login, password);
 
 const put = (c: ReturnType<typeof orvixClient>, id: number, body: unknown) => c.call('PUT', SAVE, [['id_project', id]], JSON.stringify(body));
 const emptySave = { added: {}, removed: {}, deleted: [], new: [], updated: [] };

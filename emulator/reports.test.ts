@@ -1,7 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { startEmulator, type Emulator } from './server';
-import { emulatorControl } from './control';
-import { orvixClient } from './testClient';
+import { describe, expect, test } from 'vitest';
+import { clientOnSite, emulatorPerFile, orvixClient } from './testClient';
 import { createDemoData } from './demo';
 import { received } from './services/reports';
 
@@ -10,22 +8,9 @@ const CHECK = 'qv.maintenance.mobility.report.check.json';
 const CENSUS = 'qv.maintenance.mobility.census.json';
 const ASSETS = 'qv.maintenance.mobility.installation.assets.json';
 
-let emu: Emulator;
-let control: ReturnType<typeof emulatorControl>;
+const emu = emulatorPerFile({ data: createDemoData({ assets: 500, seed: 5 }) });
 
-beforeAll(async () => {
-  emu = await startEmulator({ port: 0, testApi: true, data: createDemoData({ assets: 500, seed: 5 }) });
-  control = emulatorControl(emu.url);
-});
-afterAll(() => emu.close());
-beforeEach(() => control.reset());
-
-async function onSite(site = '1') {
-  const c = orvixClient(emu.url);
-  await c.signIn('demo', 'demo');
-  await c.selectSite(site);
-  return c;
-}
+const onSite = (site = '1') => clientOnSite(emu.url, site);
 
 const report = (uuid: string, extra: Record<string, unknown> = {}) =>
   JSON.stringify({ uuid, activity: 1, assets: [10001], fields: { ETAT: '1' }, ged: [], timestamp: 1742565909000, version: '1.0', type: 'Report', action: 'new', id: uuid, ...extra });

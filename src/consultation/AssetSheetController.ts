@@ -2,7 +2,8 @@ import type { Registry } from '../shell/services';
 import type { Asset } from '../assets/Asset';
 import { guirlandeFilter, isLockedFor, parseMethod, type ActionTableRow, type LoadedProject } from './actionTable';
 import { actionContext, currentSite, loadedProject, published, reportPath, text, type ConsultationDeps } from './consultationContext';
-import { opennedCalls, opennedMissions, opennedTours, tourLabel, type MissionRecord, type TourRecord } from './missionFilters';
+import { opennedCalls, opennedMissions, opennedTours, type TourRecord } from '../planning/missionFilters';
+import type { MissionRecord } from '../planning/MissionRecord';
 import {
   activityListFilter,
   consultationFieldsFilter,
@@ -17,6 +18,7 @@ import {
   reportValueText,
   type HistoryReport,
   type SheetActivity,
+  type SheetSite,
   type StoredIntent,
 } from './sheetFilters';
 import '../sync/Synchronizator';
@@ -44,6 +46,13 @@ export interface HistoryView {
   kind: 'none' | 'empty' | 'reports';
   buttonText: string;
   reports: Array<{ report: HistoryReport; header: string; subtitle: string; tabs: SheetTabView[] }>;
+}
+
+/** The tour button's activity label: the site's record of the tour's activity, else the one the tour carries. */
+function tourLabel(tour: TourRecord, site: SheetSite | undefined): string {
+  const activity = tour.multi_report_activity;
+  if (activity && typeof activity === 'object') return String((findActivity(site, (activity as SheetActivity).id) ?? (activity as SheetActivity)).label ?? '');
+  return String(findActivity(site, activity)?.label ?? '');
 }
 
 interface AssetOperationTarget {
@@ -173,14 +182,14 @@ export class AssetSheetController {
   }
 
   missionsBlock(member: Asset): ChoiceBlock<MissionRecord> {
-    const missions = opennedMissions(published(this.r).missions, member, currentSite(this.r));
+    const missions = opennedMissions(published(this.r).missions, member, currentSite(this.r)?.activities);
     return this.choice(missions, (m) => String(m.activity?.label ?? '') + ' n°' + String(m.number ?? ''));
   }
 
   /** Only for exactly one running tour. */
   tourBlock(member: Asset): { text: string; tour: TourRecord } | undefined {
     const tour = published(this.r).multireport;
-    const tours = opennedTours(tour, member, currentSite(this.r));
+    const tours = opennedTours(tour, member, currentSite(this.r)?.activities);
     if (tours.length !== 1 || !tour) return undefined;
     return { text: 'Tournée ' + tourLabel(tours[0], currentSite(this.r)) + ' n° ' + String(tours[0].multi_report_mission ?? ''), tour };
   }

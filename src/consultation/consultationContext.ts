@@ -3,7 +3,8 @@ import type { Registry } from '../shell/services';
 import type { Asset } from '../assets/Asset';
 import type { ActionContext, LoadedProject } from './actionTable';
 import type { SheetSite, StoredIntent } from './sheetFilters';
-import type { MissionRecord, TourRecord } from './missionFilters';
+import type { TourRecord } from '../planning/missionFilters';
+import type { MissionMap } from '../planning/MissionRecord';
 import '../assets/Asset';
 import '../shell/Right';
 import '../shell/Site';
@@ -27,7 +28,7 @@ declare module '../shell/bus' {
 
 /** Values that the planning, the tour report and the queue publish application-wide. */
 interface Published {
-  missions?: Record<string, MissionRecord>;
+  missions?: MissionMap;
   multireport?: TourRecord;
   syncBadgeItems?: Array<{ guid?: unknown; tree?: Record<string, unknown> | null }>;
 }

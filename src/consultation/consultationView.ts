@@ -1,5 +1,6 @@
 /** What the consultation panel shares with the sheets it shows, and the Ionic dialogs. */
 import type { InjectionKey, Ref } from 'vue';
+import { alertDialog, askDialog } from '../shell/dialogs';
 import {
   add,
   buildOutline,
@@ -48,25 +49,7 @@ export const glyph = (name: string | undefined): string | undefined => (name ? G
 
 export function createIonicDialogs(): ConsultationDialogs {
   return {
-    async alert(message) {
-      const { alertController } = await import('@ionic/vue');
-      const alert = await alertController.create({ message, buttons: ['OK'], backdropDismiss: false });
-      await alert.present();
-      await alert.onDidDismiss();
-    },
-    async confirm(message) {
-      const { alertController } = await import('@ionic/vue');
-      const alert = await alertController.create({
-        message,
-        backdropDismiss: false,
-        buttons: [
-          { text: 'Annuler', role: 'cancel' },
-          { text: 'OK', role: 'confirm' },
-        ],
-      });
-      await alert.present();
-      const { role } = await alert.onDidDismiss();
-      return role === 'confirm';
-    },
+    alert: (message) => alertDialog(message),
+    confirm: (message) => askDialog(message, { cancel: 'Annuler', confirm: 'OK' }),
   };
 }

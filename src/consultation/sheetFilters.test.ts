@@ -13,7 +13,8 @@ import {
   reportableAssetsForIntentFilter,
   type SheetSite,
 } from './sheetFilters';
-import { opennedCalls, opennedMissions, opennedTours } from './missionFilters';
+import { opennedCalls, opennedMissions, opennedTours } from '../planning/missionFilters';
+import type { MissionMap } from '../planning/MissionRecord';
 import { ACTIVITIES, METAMODEL } from './consultationFixture';
 
 const site = { id: 9, metamodel: METAMODEL, activities: ACTIVITIES } as unknown as SheetSite;
@@ -128,12 +129,12 @@ describe('missions, calls and tours', () => {
     h: { id: 'h', number: 8, openned: true, activity: { label: 'Appel', isCall: true }, reason: 'panne' },
     i: { id: 'i', number: 9, openned: false, activity: { isCall: true } },
     j: { id: 'j', number: 10, openned: true },
-  };
+  } as unknown as MissionMap;
 
   test('open missions of the type that lack the asset, not night tours, in map order', () => {
-    expect(opennedMissions(missions, { id: '7', okey: 'POTEAU' }, site).map((m) => m.id)).toEqual(['a']);
-    expect(opennedMissions(missions, { id: '8', okey: 'POTEAU' }, site).map((m) => m.id)).toEqual(['a', 'b', 'c']);
-    expect(opennedMissions(undefined, { id: '8', okey: 'POTEAU' }, site)).toEqual([]);
+    expect(opennedMissions(missions, { id: '7', okey: 'POTEAU' }, site.activities).map((m) => m.id)).toEqual(['a']);
+    expect(opennedMissions(missions, { id: '8', okey: 'POTEAU' }, site.activities).map((m) => m.id)).toEqual(['a', 'b', 'c']);
+    expect(opennedMissions(undefined, { id: '8', okey: 'POTEAU' }, site.activities)).toEqual([]);
   });
 
   test('open calls', () => {
@@ -147,6 +148,6 @@ describe('missions, calls and tours', () => {
     [{ multi_report_activity: ACTIVITIES[0] }, { id: '1', okey: 'CABLE' }, 0],
     [undefined, { id: '1', okey: 'POTEAU' }, 0],
   ])('tour %j for %j: %i', (tour, asset, n) => {
-    expect(opennedTours(tour, asset, site)).toHaveLength(n);
+    expect(opennedTours(tour, asset, site.activities)).toHaveLength(n);
   });
 });

@@ -1,15 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { formatUpdateTime, ParametersController } from './ParametersController';
-import { install, signedIn, startServer, type Run, type Server } from './updateTestkit';
+import { install, serverPerFile, signedIn, type Run } from './updateTestkit';
 
-let server: Server;
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(() => server.emulator.close());
-beforeEach(async () => {
-  await server.control.reset();
-});
+const server = serverPerFile();
 
 function panel(run: Run, answers: boolean[]) {
   const asked: string[] = [];

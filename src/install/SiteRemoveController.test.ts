@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { createTestPlatform } from '../platform/testing';
 import { failingSql } from '../shell/testkit';
 import { tokenCredentialName } from '../shell/Authenticator';
@@ -6,16 +6,9 @@ import { SiteListController } from '../shell/SiteListController';
 import { createRegistry, type Registry } from '../shell/services';
 import { SiteRemoveController } from './SiteRemoveController';
 import type { InstallSite } from './Installer';
-import { install, signedIn, startServer, type Run, type Server } from './updateTestkit';
+import { install, serverPerFile, signedIn, type Run } from './updateTestkit';
 
-let server: Server;
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(() => server.emulator.close());
-beforeEach(async () => {
-  await server.control.reset();
-});
+const server = serverPerFile();
 
 /** Two users remembered with their secrets, as after two sign-ins. */
 async function rememberUsers(run: Run) {

@@ -1,3 +1,5 @@
+import { alertDialog, askDialog } from '../shell/dialogs';
+
 /** The alerts and questions of the installation, so that Node tests can answer them. */
 export interface InstallDialogs {
   /** Resolves when the technician acknowledges the alert. */
@@ -17,28 +19,13 @@ function ensureStyle() {
 
 export function createIonicDialogs(): InstallDialogs {
   return {
-    async alert(message) {
+    alert(message) {
       ensureStyle();
-      const { alertController } = await import('@ionic/vue');
-      const alert = await alertController.create({ message, buttons: ['OK'], backdropDismiss: false, cssClass: 'talvenor-install-alert' });
-      await alert.present();
-      await alert.onDidDismiss();
+      return alertDialog(message, 'talvenor-install-alert');
     },
-    async confirm(message) {
+    confirm(message) {
       ensureStyle();
-      const { alertController } = await import('@ionic/vue');
-      const alert = await alertController.create({
-        message,
-        backdropDismiss: false,
-        cssClass: 'talvenor-install-confirm',
-        buttons: [
-          { text: 'Non', role: 'cancel' },
-          { text: 'Oui', role: 'confirm' },
-        ],
-      });
-      await alert.present();
-      const { role } = await alert.onDidDismiss();
-      return role === 'confirm';
+      return askDialog(message, { cancel: 'Non', confirm: 'Oui' }, 'talvenor-install-confirm');
     },
   };
 }

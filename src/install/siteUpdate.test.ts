@@ -1,11 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import type { SqlEngine } from '../platform/sql/types';
 import { createTestPlatform } from '../platform/testing';
 import { createRegistry } from '../shell/services';
 import { failingSql } from '../shell/testkit';
 import { changedSymbols, DAILY_UPDATE_AGE_MS, isOutdated } from './siteUpdate';
 import type { InstallSite } from './Installer';
-import { install, servedIds, signedIn, startServer, zoneRows, type Run, type Server } from './updateTestkit';
+import { install, servedIds, serverPerFile, signedIn, zoneRows, type Run } from './updateTestkit';
 import './Installer';
 
 const INSTALLATION = 'qv.maintenance.mobility.installation.json';
@@ -13,14 +13,7 @@ const ASSETS = 'qv.maintenance.mobility.installation.assets.json';
 const OFFLINE = 'Vous êtes actuellement hors-ligne, la synchronisation est désactivée.';
 const DONE = 'Vos données référentielles et patrimoniales ont été mises à jour';
 
-let server: Server;
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(() => server.emulator.close());
-beforeEach(async () => {
-  await server.control.reset();
-});
+const server = serverPerFile();
 
 const update = (run: Run, site: InstallSite) =>
   new Promise<unknown[]>((resolve) => {

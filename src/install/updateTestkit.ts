@@ -1,4 +1,5 @@
 /** A run signed in to a real emulator whose clock the test moves, with sites installed through the page. */
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { startEmulator, type Emulator } from '../../emulator/server';
 import { emulatorControl } from '../../emulator/control';
 import { createDemoData } from '../../emulator/demo';
@@ -23,6 +24,15 @@ export async function startServer(): Promise<Server> {
   const clock = { ms: Date.UTC(2024, 2, 21, 13, 5, 9) };
   const emulator = await startEmulator({ port: 0, testApi: true, data: createDemoData({ assets: 300, seed: 5 }), now: () => clock.ms });
   return { emulator, control: emulatorControl(emulator.url), clock };
+}
+
+/** One server for the test file, its recorded state reset before each test. */
+export function serverPerFile(): Server {
+  const server = {} as Server;
+  beforeAll(async () => void Object.assign(server, await startServer()));
+  afterAll(() => server.emulator.close());
+  beforeEach(() => server.control.reset());
+  return server;
 }
 
 export interface Run {

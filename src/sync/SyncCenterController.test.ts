@@ -2,8 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import type { Emulator } from '../../emulator/server';
 import type { EmulatorControl } from '../../emulator/control';
 import { received } from '../../emulator/services/reports';
-import type { TimerService } from '../platform/timer';
-import { queuedReport, startRun, startServer, syncRows, type SyncRun } from './syncTestkit';
+import { manualTimers, queuedReport, startRun, startServer, syncRows, type SyncRun } from './syncTestkit';
 import { GLOBAL_REPORT_INTERVAL, SyncCenterController } from './SyncCenterController';
 import { dayMonthAtTime, syncItemCode } from './SyncCenterFormat';
 import '../shell/Talvenor';
@@ -19,19 +18,6 @@ let control: EmulatorControl;
 beforeAll(async () => ({ emulator, control } = await startServer()));
 afterAll(() => emulator.close());
 beforeEach(() => control.reset());
-
-/** Timers that tick only when the test says so. */
-function manualTimers() {
-  const started: Array<{ first: number; period: number; tick: () => void; stopped: boolean }> = [];
-  const timers: TimerService = {
-    start(first, period, tick) {
-      const t = { first, period, tick, stopped: false };
-      started.push(t);
-      return { stop: () => void (t.stopped = true) };
-    },
-  };
-  return { timers, started, running: () => started.filter((t) => !t.stopped) };
-}
 
 async function eventually(check: () => boolean | Promise<boolean>, what: string) {
   for (let i = 0; i < 200; i++) {
@@ -54,7 +40,7 @@ interface Setup {
 async function setup(o: Setup = {}) {
   await startRun(emulator);
   const clock = manualTimers();
-  const run: SyncRun = await startRun(emulator, { signIn: false, platform: { timers: clock.timers } });
+  const run: SyncRun = await startRun(emulator, { signIn: false, platform: { timers: clock.service } });
   const storage = run.registry.get('Storage');
   storage.set('lastLoggedUser', 'demo');
   await run.platform.credentials.set('demo', 'demo');
@@ -76,7 +62,7 @@ describe('starting the centre', () => {
     const c = s.centre();
     await c.initialize();
     expect(s.run.steps).toEqual(RELOGIN);
-    expect(s.clock.running().map((t) => [t.first, t.period])).toEqual([[GLOBAL_REPORT_INTERVAL, GLOBAL_REPORT_INTERVAL]]);
+    expect(s.clock.running().map((t) => [t.firstDelay, t.period])).toEqual([[GLOBAL_REPORT_INTERVAL, GLOBAL_REPORT_INTERVAL]]);
     expect(c.syncOnline).toBe(true);
     expect(c.view().showSendAll).toBe(true);
     expect(s.run.registry.state.syncBadgeItems!.map((i) => i.id)).toEqual([report.uuid]);

@@ -6,6 +6,7 @@ import { createTestPlatform, type TestPlatform } from '../platform/testing';
 import type { Platform } from '../platform/platform';
 import type { HttpRequest } from '../platform/http';
 import type { SqlEngine } from '../platform/sql/types';
+import type { TimerService } from '../platform/timer';
 import { createRegistry, type Registry } from '../shell/services';
 import { ASSETS_SCHEMA, buildZones } from '../install/zoneGrid';
 import '../serviceModules';
@@ -96,4 +97,18 @@ export function queuedReport(extra: Record<string, unknown> = {}): Record<string
 /** The rows of SYNCITEM as the table holds them. */
 export async function syncRows(r: Registry) {
   return (await r.get('SQLite').exec('parameters', 'SELECT id, json, type, action, deleted, synced FROM SYNCITEM ORDER BY rowid')).rows;
+}
+
+/** Timers that tick only when the test says so. */
+export function manualTimers() {
+  const started: Array<{ firstDelay: number; period: number; tick: () => void; stopped: boolean }> = [];
+  const service: TimerService = {
+    start(firstDelay, period, tick) {
+      const t = { firstDelay, period, tick, stopped: false };
+      started.push(t);
+      return { stop: () => void (t.stopped = true) };
+    },
+  };
+  const running = () => started.filter((t) => !t.stopped);
+  return { service, started, running, fire: (firstDelay: number) => running().filter((t) => t.firstDelay === firstDelay).forEach((t) => t.tick()) };
 }

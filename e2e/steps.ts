@@ -1,0 +1,34 @@
+import { expect } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { Session } from './harness';
+
+export const hash = (page: Page) => page.evaluate(() => window.location.hash);
+
+export interface SignInForm {
+  /** Typed only when given: a known server keeps its address on the form. */
+  server?: string;
+  user?: string;
+  password?: string;
+  /** The remember-me box is set only when given. */
+  remember?: boolean;
+  submit?: 'button' | 'enter';
+}
+
+/** Fills the login form and sends it. */
+export async function signIn(page: Page, { server, user = 'demo', password = 'demo', remember, submit = 'button' }: SignInForm = {}) {
+  if (server !== undefined) await page.locator('[data-test="server-url"] input').fill(server);
+  await page.locator('[data-test="username"] input').fill(user);
+  await page.locator('[data-test="password"] input').fill(password);
+  if (remember !== undefined) {
+    const box = page.locator('[data-test="rememberme"]');
+    if ((await box.getAttribute('aria-checked')) !== String(remember)) await box.click();
+  }
+  if (submit === 'enter') await page.locator('[data-test="password"] input').press('Enter');
+  else await page.locator('[data-test="login-button"]').click();
+}
+
+/** The demo user's first sign-in on the session's server: it installs the first site and ends on its map. */
+export async function signInToMap(s: Session) {
+  await signIn(s.page, { server: s.emulator.url });
+  await expect.poll(() => hash(s.page), { timeout: 120000 }).toBe('#/map/1');
+}
