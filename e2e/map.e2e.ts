@@ -7,7 +7,10 @@ import { ASSETS_SCHEMA } from '../src/install/zoneGrid';
 
 let s: Session;
 beforeEach(async () => {
-  s = await openApp({ assets: 50 });
+  s = await openApp({ assets: 50 }, { atLogin: true });
+  // No page beside the map under test: the login page forgets the map when it opens.
+  await s.page.evaluate(() => (window.location.hash = '#/no-page'));
+  await s.page.locator('[data-test="login-page"]').waitFor({ state: 'detached' });
 });
 afterEach((ctx) => endSession(s, ctx));
 

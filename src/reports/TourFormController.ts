@@ -1,0 +1,400 @@
+import type { Registry } from '../shell/services';
+import type { Asset } from '../assets/Asset';
+import type { PictureSource } from '../platform/camera';
+import type { FieldOption, ReportActivity, ReportField, ReportTab } from './Activity';
+import type { Report } from './Report';
+import type { PositionTarget, TourAsset, TourRecord } from './TourLayerController';
+import { TourRules } from './TourRules';
+import { createFilters } from '../shell/filters';
+import { displayDate, isDate, parseDateText, parseTimeText } from './fieldValues';
+import { NOT_A_NUMBER } from './ReportController';
+import '../assets/Asset';
+import '../shell/Right';
+import '../shell/Site';
+import '../shell/i18n';
+
+export { NOT_A_NUMBER };
+
+/** What the form needs of the tour layer. */
+export interface TourFormHost {
+  readonly tour: TourRecord;
+  readonly reports: Map<string, Report>;
+  readonly activity: ReportActivity | undefined;
+  readonly stateField: ReportField | undefined;
+  blankReport(assets: string[], latlng?: string): Report;
+  close(form: TourFormController, redraw: boolean, report: Report | undefined, assetId?: string): void;
+}
+
+export interface TourFormDeps {
+  registry: Registry;
+  host: TourFormHost;
+  /** A confirmation with the two button labels given; true for the first. */
+  confirm(message: string, ok: string, back: string): Promise<boolean>;
+  later?: (ms: number, fn: () => void) => void;
+}
+
+export type TourFieldControl = 'readonly' | 'checkbox' | 'select' | 'search' | 'date' | 'time' | 'number' | 'text';
+
+/** Photos a tour report holds at most, whatever the deployment's own limit. */
+export const MAX_TOUR_PHOTOS = 3;
+export const SHOW_DELAY_MS = 100;
+const SHORT_LIST = 15;
+const SEARCH_LIMIT = 75;
+const SEARCH_MIN = 2;
+const CAMERA_QUALITY = 50;
+const NUMBER_INPUT = /^(?:\d+(?:\.\d+)?|\.\d+)$/;
+const DATA_ADDRESS = /^data:[^,]*;base64,/;
+
+const pad2 = (n: number) => (n < 10 ? '0' : '') + n;
+
+const filled = (v: unknown): boolean => {
+  if (v === undefined || v === null || v === '') return false;
+  if (typeof v === 'number') return !Number.isNaN(v);
+  if (isDate(v)) return true;
+  if (typeof v === 'object') return Object.values(v as Record<string, unknown>).some(filled);
+  return true;
+};
+
+const alphabetical = createFilters({ currentSite: () => undefined, now: () => Date.now() });
+
+/** The bytes of an inline data address; the browser camera hands its picture back as one. */
+function inlineSize(address: string): number | undefined {
+  const m = DATA_ADDRESS.exec(address);
+  if (!m) return undefined;
+  const data = address.slice(m[0].length).replace(/=+$/, '');
+  return Math.floor((data.length * 3) / 4);
+}
+
+/** The detailed report on one tour target, in a dialog over the map. */
+export class TourFormController {
+  report: Report | undefined = undefined;
+  /** The target asset as the store gives it (asset forms only). */
+  asset: Asset | undefined = undefined;
+  rules: TourRules | undefined = undefined;
+  /** The asset's id, or the position's key. */
+  targetKey = '';
+  kind: 'asset' | 'position' = 'asset';
+  changed = false;
+  /** The dialog is shown. */
+  visible = false;
+  closed = false;
+  /** What is typed in each searchable list, by field id. */
+  search: Record<string, string> = {};
+
+  constructor(private deps: TourFormDeps) {}
+
+  private get r(): Registry {
+    return this.deps.registry;
+  }
+  private get host(): TourFormHost {
+    return this.deps.host;
+  }
+  private text(key: string): string {
+    return String(this.r.get('i18n').get(key) ?? '');
+  }
+  private later(ms: number, fn: () => void): void {
+    (this.deps.later ?? ((t, f) => void setTimeout(f, t)))(ms, fn);
+  }
+
+  get heading(): string {
+    return 'Compte rendu ' + (this.host.activity?.label ?? '');
+  }
+
+  get tabs(): ReportTab[] {
+    const activity = this.report?.activity;
+    return activity && typeof activity === 'object' ? (activity.tabs ?? []) : [];
+  }
+
+  // ---- opening -----------------------------------------------------------------------------
+
+  /** Every field of the report's activity, over all tabs, gets the empty text where it holds nothing (all of them when `all`). */
+  private emptyFields(report: Report, all: boolean): void {
+    const activity = report.activity && typeof report.activity === 'object' ? report.activity : undefined;
+    for (const tab of activity?.tabs ?? []) {
+      for (const field of tab?.fields ?? []) {
+        const id = String(field?.id);
+        if (field && (all || report.fields[id] === undefined || report.fields[id] === null)) report.fields[id] = '';
+      }
+    }
+  }
+
+  /** At a long press on an asset's marker: its report as it was left, else a new one with the rules applied. */
+  async openAsset(target: TourAsset): Promise<void> {
+    const id = String(target.id);
+    this.kind = 'asset';
+    this.targetKey = id;
+    this.changed = true;
+    const kept = this.host.reports.get(id);
+    if (kept) {
+      this.report = kept;
+      this.rules = new TourRules(kept, [], this.host.tour);
+      this.later(SHOW_DELAY_MS, () => this.show());
+      return;
+    }
+    const report = this.host.blankReport([id]);
+    this.emptyFields(report, true);
+    this.report = report;
+    const rules = new TourRules(report, [target], this.host.tour);
+    rules.applyArea();
+    let asset: Asset | undefined;
+    try {
+      asset = await this.r.get('Asset').findOne(id);
+    } catch (e) {
+      this.r.platform.log.warn('Tour asset ' + id + ' not read: ' + String((e as Error)?.message ?? e));
+    }
+    if (this.closed) return;
+    this.asset = asset ?? target;
+    rules.assets = [this.asset];
+    this.rules = rules;
+    rules.applyAllDefaults();
+    const field = this.host.stateField;
+    const options = (field?.options ?? []) as FieldOption[];
+    if (field) report.fields[String(field.id)] = options[target.currentState]?.value;
+    rules.applyAllConsequences();
+    this.later(SHOW_DELAY_MS, () => this.show());
+  }
+
+  /** At every long press on a position's marker: the rules run again over its report, old or new. */
+  openPosition(key: string, _target: PositionTarget): void {
+    this.kind = 'position';
+    this.targetKey = key;
+    this.changed = false;
+    const report = this.host.reports.get(key) ?? this.host.blankReport([], key);
+    this.emptyFields(report, false);
+    this.report = report;
+    const rules = new TourRules(report, [], this.host.tour);
+    this.rules = rules;
+    rules.applyArea();
+    rules.applyAllDefaults();
+    rules.applyAllConsequences();
+    this.show();
+  }
+
+  private show(): void {
+    if (!this.closed) this.visible = true;
+  }
+
+  // ---- the fields --------------------------------------------------------------------------
+
+  toggleTab(tab: ReportTab): void {
+    tab.show = !tab.show;
+  }
+
+  tabRequired(tab: ReportTab): boolean {
+    return (tab.fields ?? []).some((field) => field?.required);
+  }
+
+  isShown(field: ReportField): boolean {
+    return field.visible !== false;
+  }
+
+  control(field: ReportField): TourFieldControl {
+    if (field.readonly) return 'readonly';
+    switch (field.type) {
+      case 'O':
+        return 'checkbox';
+      case 'L':
+        return (field.options?.length ?? 0) > SHORT_LIST ? 'search' : 'select';
+      case 'D':
+        return 'date';
+      case 'T':
+        return 'time';
+      case 'N':
+        return 'number';
+      default:
+        return 'text';
+    }
+  }
+
+  /** A short list's options, by label in ascending character order. */
+  sortedOptions(field: ReportField): FieldOption[] {
+    return alphabetical.orderListAlpha([...(field.options ?? [])].filter((o) => o), 'label');
+  }
+
+  value(field: ReportField): unknown {
+    return this.report?.fields[String(field.id)];
+  }
+
+  /** A read-only field's value as text. */
+  shownValue(field: ReportField): string {
+    const value = this.value(field);
+    if (value === undefined || value === null) return '';
+    if (isDate(value)) return field.type === 'T' ? pad2(value.getHours()) + ':' + pad2(value.getMinutes()) : displayDate(value, pad2);
+    return typeof value === 'object' ? '' : String(value);
+  }
+
+  /** The control's value as its input shows it: "Y"/"N", "yyyy-mm-dd", "hh:mm", or text. */
+  inputValue(field: ReportField): string {
+    const value = this.value(field);
+    if (value === undefined || value === null) return '';
+    if (isDate(value)) {
+      if (field.type === 'T') return pad2(value.getHours()) + ':' + pad2(value.getMinutes());
+      return value.getFullYear() + '-' + pad2(value.getMonth() + 1) + '-' + pad2(value.getDate());
+    }
+    return typeof value === 'object' ? '' : String(value);
+  }
+
+  /** Takes an input's value into the report; yes/no and list changes apply their consequences. */
+  setInput(field: ReportField, input: string | boolean): void {
+    const report = this.report;
+    if (!report) return;
+    let value: unknown = input;
+    if (field.type === 'O') value = input === true || input === 'Y' ? 'Y' : 'N';
+    else if (field.type === 'D') value = input === '' ? '' : (parseDateText(String(input)) ?? '');
+    else if (field.type === 'T') value = input === '' ? '' : (parseTimeText(String(input)) ?? '');
+    report.fields[String(field.id)] = value;
+    this.changed = true;
+    if (field.type === 'O' || field.type === 'L') this.applyConsequences(field.id);
+  }
+
+  applyConsequences(fieldId: string | number): void {
+    this.rules?.applyConsequences(fieldId);
+  }
+
+  numberInvalid(field: ReportField): boolean {
+    if (field.type !== 'N') return false;
+    const value = this.value(field);
+    if (value === undefined || value === null || value === '') return false;
+    if (typeof value === 'number') return !(Number.isFinite(value) && value >= 0);
+    return typeof value === 'object' || !NUMBER_INPUT.test(String(value));
+  }
+
+  /** The searchable list's choices for what is typed: at least 2 characters, at most 75, by label. */
+  searchChoices(field: ReportField): FieldOption[] {
+    const typed = this.search[String(field.id)] ?? '';
+    if (typed.length < SEARCH_MIN) return [];
+    const lower = typed.toLowerCase();
+    return this.sortedOptions(field)
+      .filter((o) => String(o.label).toLowerCase().includes(lower))
+      .slice(0, SEARCH_LIMIT)
+      .filter((o) => String(o.label).includes(typed));
+  }
+
+  chosenLabel(field: ReportField): string {
+    const value = this.value(field);
+    if (value === undefined || value === null || value === '') return '';
+    const option = (field.options ?? []).find((o) => o && String(o.value) === String(value));
+    return option ? String(option.label) : typeof value === 'object' ? '' : String(value);
+  }
+
+  choose(field: ReportField, value: string | number | undefined): void {
+    this.search[String(field.id)] = '';
+    this.setInput(field, value === undefined ? '' : String(value));
+  }
+
+  private isFilled(field: ReportField): boolean {
+    const value = this.value(field);
+    return field.type === 'O' ? value === 'Y' : filled(value);
+  }
+
+  /** The shown editable fields of the open tabs. */
+  private *countedFields(): Generator<ReportField> {
+    for (const tab of this.tabs) {
+      if (!tab?.show) continue;
+      for (const field of tab.fields ?? []) if (field && this.isShown(field) && !field.readonly) yield field;
+    }
+  }
+
+  get requiredMissing(): boolean {
+    for (const field of this.countedFields()) if (field.required && !this.isFilled(field)) return true;
+    return false;
+  }
+
+  get isValid(): boolean {
+    for (const field of this.countedFields()) if ((field.required && !this.isFilled(field)) || this.numberInvalid(field)) return false;
+    return true;
+  }
+
+  get canSave(): boolean {
+    return !!this.report && !!this.rules && !this.closed && this.isValid;
+  }
+
+  // ---- photos ------------------------------------------------------------------------------
+
+  get canAddPhoto(): boolean {
+    return !!this.report && this.report.ged.length < MAX_TOUR_PHOTOS;
+  }
+
+  getPictureFromCamera(): Promise<void> {
+    return this.takePicture('camera');
+  }
+
+  getPictureFromGallery(): Promise<void> {
+    return this.takePicture('gallery');
+  }
+
+  private async takePicture(source: PictureSource): Promise<void> {
+    const report = this.report;
+    if (!report || !this.canAddPhoto) return;
+    report.imgError = false;
+    const log = this.r.platform.log;
+    let picture;
+    try {
+      picture = await this.r.platform.camera.getPicture({
+        source,
+        quality: CAMERA_QUALITY,
+        // The photo keeps its own size.
+        width: undefined as unknown as number,
+        correctOrientation: true,
+        allowEditing: false,
+        saveToGallery: source === 'camera',
+        result: 'file',
+      });
+    } catch (e) {
+      log.warn('No picture: ' + String((e as Error)?.message ?? e));
+      return;
+    }
+    const address = picture?.address;
+    if (!address) return;
+    let size: number;
+    try {
+      size = inlineSize(address) ?? (await this.r.platform.files.size(address));
+    } catch (e) {
+      log.error('The picture cannot be read: ' + String((e as Error)?.message ?? e));
+      return;
+    }
+    const max = Number(this.r.get('Right').get('_MAX_SIZE_IMG_POST_REQ'));
+    if (Number.isFinite(max) && size > max) {
+      report.imgError = true;
+      report.imgErrorValue = { actualImgSize: (size / 1e6).toFixed(2), maxImgSize: (max / 1e6).toFixed(2) };
+      return;
+    }
+    // Another pick may have taken the last place meanwhile.
+    if (report.ged.length < MAX_TOUR_PHOTOS) report.ged.push({ content: address });
+  }
+
+  removePhoto(index: number): void {
+    this.report?.removeGedItem(index);
+  }
+
+  // ---- leaving -----------------------------------------------------------------------------
+
+  /** Keeps the report itself as the target's tour report; an asset's marker is redrawn from it. */
+  save(): void {
+    const report = this.report;
+    if (!report || !this.canSave) return;
+    this.host.reports.set(this.targetKey, report);
+    this.close(this.kind === 'asset', report);
+  }
+
+  /** Leaves the form, after a confirmation when it counts as changed. Resolves with whether it closed. */
+  async cancel(): Promise<boolean> {
+    if (this.closed) return true;
+    if (this.changed && !(await this.deps.confirm(this.text('_CANCEL_REPORT_EDITION'), 'OK', 'Retour'))) return false;
+    this.close(false);
+    return true;
+  }
+
+  close(redraw: boolean, report?: Report): void {
+    if (this.closed) return;
+    this.closed = true;
+    const key = this.targetKey;
+    this.report = undefined;
+    this.asset = undefined;
+    this.rules = undefined;
+    this.changed = false;
+    this.r.state.multireport = null;
+    this.visible = false;
+    this.host.close(this, redraw, report, this.kind === 'asset' ? key : undefined);
+  }
+}

@@ -1,0 +1,71 @@
+// @vitest-environment happy-dom
+import { beforeAll, expect, test } from 'vitest';
+import type * as Leaflet from 'leaflet';
+import { mapLibraryReady } from '../map/Icon';
+import { createLeafletTourKit, imageAddress } from './TourMapKit';
+
+let L: typeof Leaflet;
+beforeAll(async () => {
+  const loaded = await mapLibraryReady;
+  if (!loaded) throw new Error('the map library did not load');
+  L = loaded;
+});
+
+function map() {
+  const el = document.createElement('div');
+  el.style.width = '400px';
+  el.style.height = '400px';
+  document.body.appendChild(el);
+  return L.map(el, { center: [45.5, 6.25], zoom: 15 });
+}
+
+test.each([
+  ['data:image/png;base64,iVBORw0KGgo=', 'data:image/png;base64,iVBORw0KGgo='],
+  ['https://host.example/icons/ok.png', 'https://host.example/icons/ok.png'],
+  ['images/tour-ok.png', 'images/tour-ok.png'],
+  ['iVBORw0KGgoAAAANSUhEUgAAAAEAAAAB', 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAAB'],
+  ['tour-ok', undefined],
+  ['', undefined],
+  [undefined, undefined],
+])('the image %s loads from %s', (content, address) => {
+  expect(imageAddress(content)).toBe(address);
+});
+
+test('a state icon is its image at its size, anchored at its centre; a state without image shows its number', () => {
+  const kit = createLeafletTourKit();
+  const icon = kit.icon({ value: '1', label: 'OK', icon: { content: 'images/ok.png', width: 20, height: 30 } }, 1) as Leaflet.Icon;
+  expect(icon.options).toMatchObject({ iconUrl: 'images/ok.png', iconSize: [20, 30], iconAnchor: [10, 15] });
+  const bare = kit.icon({ value: '2', label: 'KO' }, 2) as Leaflet.DivIcon;
+  expect((bare.options.html as HTMLElement).textContent).toBe('2');
+});
+
+test('a tap and a long press on a marker reach their handlers', () => {
+  const kit = createLeafletTourKit();
+  const m = map();
+  const seen: string[] = [];
+  const marker = kit.marker([45.5, 6.25], kit.icon(undefined, 0), { tap: () => seen.push('tap'), longPress: () => seen.push('long') })!;
+  marker.addTo(m);
+  let layer: Leaflet.Marker | undefined;
+  m.eachLayer((l) => {
+    if (l instanceof L.Marker) layer = l;
+  });
+  layer!.fire('click');
+  layer!.fire('contextmenu', { originalEvent: new MouseEvent('contextmenu') });
+  expect(seen).toEqual(['tap', 'long']);
+  marker.remove();
+  expect(m.hasLayer(layer!)).toBe(false);
+});
+
+test('the exit bar shows its text as characters and its tap leads nowhere', () => {
+  const kit = createLeafletTourKit();
+  const m = map();
+  let taps = 0;
+  kit.exitControl('<b>Fin</b>', () => taps++)!.addTo(m);
+  const link = m.getContainer().querySelector('[data-test="tour-exit"] a') as HTMLAnchorElement;
+  expect(link.textContent).toBe('<b>Fin</b>');
+  expect(link.querySelector('b')).toBeNull();
+  const click = new MouseEvent('click', { bubbles: true, cancelable: true });
+  link.dispatchEvent(click);
+  expect(taps).toBe(1);
+  expect(click.defaultPrevented).toBe(true);
+});

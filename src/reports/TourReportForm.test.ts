@@ -1,0 +1,60 @@
+// @vitest-environment happy-dom
+import { expect, test, vi } from 'vitest';
+import { createApp, nextTick, reactive } from 'vue';
+import { i18nPlugin } from '../shell/i18nPlugin';
+import { makeTourWorld, settle, TOUR_FIELDS } from './TourTestkit';
+import type { TourFormController } from './TourFormController';
+import TourReportForm from './TourReportForm.vue';
+
+// Ionic's custom elements do not run under happy-dom: plain elements stand in for them.
+vi.mock('@ionic/vue', async () => {
+  const { defineComponent, h } = await import('vue');
+  const button = defineComponent({ props: { disabled: Boolean }, setup: (props, { slots }) => () => h('button', { disabled: props.disabled }, slots.default?.()) });
+  return { IonButton: button, IonIcon: defineComponent({ setup: () => () => h('i') }) };
+});
+
+test('the dialog shows the kept fields as plain text, holds Save back while a required field is empty, and offers the photos', async () => {
+  const fields = [{ ...TOUR_FIELDS[0], label: '<b>État</b>' }, ...TOUR_FIELDS.slice(1)];
+  const w = await makeTourWorld({ fields });
+  const view = reactive({ form: undefined }) as { form: TourFormController | undefined };
+  const layer = w.layer({ view, track: (form) => reactive(form) as TourFormController });
+  await layer.start(w.record());
+  w.markerAt(0.015, 0.015)!.longPress();
+  await settle();
+  const form = view.form!;
+
+  const host = document.createElement('div');
+  document.body.append(host);
+  const app = createApp(TourReportForm, { form });
+  app.use(i18nPlugin);
+  app.mount(host);
+  await nextTick();
+  const q = (selector: string) => host.querySelector(selector) as HTMLElement | null;
+
+  expect(q('[data-test="tour-form-heading"]')!.textContent).toBe('Compte rendu Tournée');
+  expect(q('[data-field="40"] label')!.textContent).toContain('<b>État</b>');
+  expect(q('[data-field="40"] b')).toBeNull();
+  // Four states: a choice list sorted by label, after an empty entry.
+  expect([...host.querySelectorAll('[data-field="40"] option')].map((o) => o.textContent)).toEqual(['', 'Absent', 'Conforme', 'Non conforme', 'À faire']);
+  expect(q('[data-field="ZONE1"]')).toBeNull();
+  expect((q('[data-test="tour-save"]') as HTMLButtonElement).disabled).toBe(true);
+  expect(q('[data-test="tour-required-box"]')!.textContent).toContain('Certains champs obligatoires ne sont pas renseignés.');
+  expect(q('[data-test="tour-media"] h3')!.textContent).toBe('Média');
+
+  const nb = q('[data-field="NB"] input') as HTMLInputElement;
+  nb.value = '-1';
+  nb.dispatchEvent(new Event('input'));
+  await nextTick();
+  expect(q('[data-field="NB"]')!.textContent).toContain('Cette valeur doit être un nombre.');
+  nb.value = '3';
+  nb.dispatchEvent(new Event('input'));
+  await nextTick();
+  expect((q('[data-test="tour-save"]') as HTMLButtonElement).disabled).toBe(false);
+  expect(q('[data-test="tour-required-box"]')).toBeNull();
+
+  q('[data-test="tour-save"]')!.click();
+  await nextTick();
+  expect(view.form).toBeUndefined();
+  expect(layer.reports.get('15')!.fields.NB).toBe('3');
+  app.unmount();
+});
