@@ -48,7 +48,7 @@ describe('metadata', () => {
 
     const reportTypes = new Set(data.activities.flatMap((a: any) => a.tabs.flatMap((t: any) => t.fields.map((f: any) => f.type))));
     expect([...reportTypes].sort()).toEqual(['C', 'D', 'L', 'N', 'O', 'T']);
-    expect(data.activities.find((a: any) => a.type === 'multi_assets_tour').multi_assets_tour.switch_field).toBe('ETAT_TOUR');
+    expect(data.activities.find((a: any) => a.type === 'multi_assets_tour').multi_assets_tour.switch_field).toBe('30');
     expect(data.activities.find((a: any) => a.type === 'night_tour').night_tour).toMatchObject({ ok_value: '1', ko_value: '2' });
     const zoneFields = data.activities.flatMap((a: any) => a.tabs.flatMap((t: any) => t.fields)).filter((f: any) => f.zone_specifique);
     for (const f of zoneFields) expect(data.zones_specifiques[f.zone_specifique].geom).toMatch(/^POLYGON\(\(/);

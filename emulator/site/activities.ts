@@ -100,12 +100,13 @@ export const ACTIVITIES: Activity[] = [
     okeys: ['EP'],
     type: 'multi_assets_tour',
     pj_obligatoire: false,
-    multi_assets_tour: { switch_field: 'ETAT_TOUR' },
+    // The state field is named by its numeric id, as the app looks it up.
+    multi_assets_tour: { switch_field: '30' },
     tabs: [
       {
         label: 'Contrôle',
         fields: [
-          { id: 'ETAT_TOUR', label: 'État', type: 'L', default: '0', options: [
+          { id: 30, label: 'État', type: 'L', default: '0', options: [
             { value: '0', label: 'À contrôler', icon: 'tour-todo' },
             { value: '1', label: 'Conforme', icon: 'tour-ok' },
             { value: '2', label: 'Non conforme', icon: 'tour-ko' },

@@ -218,10 +218,10 @@ export class AssetFactory {
         break;
       }
       default: {
-        // CHB and any other point type.
+        // CHB and any other point type. Its label attribute comes as a JSON number, the lights' as digits in a text.
         geometry = { type: 'Point', coordinates: this.along(this.streetOf(typeIndex, k), rng.next(), 0) };
         classindex = rng.chance(0.7) ? 0 : 1;
-        Object.assign(attributes, { NUM: String(k + 1), TYPE: rng.pick(['L1T', 'L2T', 'K1C']) });
+        Object.assign(attributes, { NUM: k + 1, TYPE: rng.pick(['L1T', 'L2T', 'K1C']) });
       }
     }
     attributes._rights = rng.chance(0.9) ? 'U' : 'RO';
