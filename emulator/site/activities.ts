@@ -106,7 +106,7 @@ export const ACTIVITIES: Activity[] = [
       {
         label: 'Contrôle',
         fields: [
-          { id: 30, label: 'État', type: 'L', default: '0', options: [
+          { id: '30', label: 'État', type: 'L', default: '0', options: [
             { value: '0', label: 'À contrôler', icon: 'tour-todo' },
             { value: '1', label: 'Conforme', icon: 'tour-ok' },
             { value: '2', label: 'Non conforme', icon: 'tour-ko' },

@@ -5,10 +5,10 @@ import { latLngToPixel } from './assetGeometry';
 const ZOOM = 17;
 const TAP = { lat: 0.005, lng: 0.005 };
 
-/** A position `dx`, `dy` pixels away from the tap at the test zoom. */
-function offset(dx: number, dy: number): [lng: number, lat: number] {
+/** A position `dx`, `dy` pixels away from the tap (or another centre) at the test zoom. */
+function offset(dx: number, dy: number, centre = TAP): [lng: number, lat: number] {
   const scale = 256 * Math.pow(2, ZOOM);
-  const p = latLngToPixel(TAP.lat, TAP.lng, ZOOM);
+  const p = latLngToPixel(centre.lat, centre.lng, ZOOM);
   const lng = ((p.x + dx) / scale) * 360 - 180;
   const n = Math.PI - (2 * Math.PI * (p.y + dy)) / scale;
   const lat = (180 / Math.PI) * Math.atan(0.5 * (Math.exp(n) - Math.exp(-n)));
@@ -93,6 +93,41 @@ describe('findInBounds, the tap query', () => {
     const box = { nw: { lat: 0.0054, lng: 0.0097 }, se: { lat: 0.0046, lng: 0.0103 } };
     const got = await store.Asset.findInBounds({ lat: 0.005, lng: 0.01 }, box);
     expect(labels(got)).toEqual(['east', 'shared']);
+  });
+
+  describe('across a zone border, the order and the limits apply to the rows of both zones', () => {
+    // On the border x = 0.01 of zones 0 (west) and 2 (east) of a 2 × 2 grid.
+    const BORDER = { lat: 0.005, lng: 0.01 };
+    const near = (dx: number, dy: number) => offset(dx, dy, BORDER);
+    const border = { nw: { lat: near(-40, -40)[1], lng: near(-40, -40)[0] }, se: { lat: near(40, 40)[1], lng: near(40, 40)[0] } };
+    const zonedTap = async (rows: RowSpec[]) => {
+      const store = await makeStore({ total: 5000 });
+      for (const row of rows) await store.insert(row);
+      store.registry.get('Vexmap').map = { getZoom: () => ZOOM };
+      return store.Asset.findInBounds(BORDER, border);
+    };
+
+    test('a polygon of the later zone comes before ten points of the first', async () => {
+      const [x, y] = near(-10, 0);
+      const points = Array.from({ length: 10 }, (_, i): RowSpec => ({ id: 'pt' + i, label: 'pt' + i, box: [x, x, y, y], geometry: point(x, y) }));
+      const ring: [number, number][] = [near(5, -5), near(20, -5), near(20, 5), near(5, 5), near(5, -5)];
+      const shape: RowSpec = { id: 'pg', label: 'pg', okey: 'ZONE', box: boxOf(ring), geometry: { type: 'Polygon', coordinates: [ring] } };
+      const got = await zonedTap([...points, shape]);
+      expect(got).toHaveLength(10);
+      expect(labels(got)).toContain('pg');
+    });
+
+    test('only the first 100 rows of both zones are considered', async () => {
+      // Corner lines of the west zone: their box meets the tap box, their segment is 49 px away.
+      const far = Array.from({ length: 100 }, (_, i): RowSpec => {
+        const coords: [number, number][] = [near(-30, 39), near(-39, 30)];
+        return { id: 'far' + i, label: 'far', okey: 'CABLE', box: boxOf(coords), geometry: { type: 'LineString', coordinates: coords } };
+      });
+      const coords: [number, number][] = [near(5, 10), near(35, 10)];
+      const close: RowSpec = { id: 'close', label: 'close', okey: 'CABLE', box: boxOf(coords), geometry: { type: 'LineString', coordinates: coords } };
+      expect(labels(await zonedTap([close]))).toEqual(['close']);
+      expect(await zonedTap([...far, close])).toEqual([]);
+    });
   });
 });
 
@@ -210,6 +245,8 @@ describe('findAssetsByCriteria', () => {
     ['small accented letters find capitals', { NOM: 'frontiÈre' }, ['5']],
     ['a date finds the day with a four- or two-digit year', { POSE: new Date(2024, 0, 1) }, ['1', '2']],
     ['two criteria must both hold', { NOM: 'poteau', HAUTEUR: '8' }, ['3']],
+    ['a date as the search page gives it', { POSE: '2024-01-02' }, ['3']],
+    ['a field key is text: "N.M" is not "NOM"', { 'N.M': 'poteau' }, []],
   ])('%s', async (_name, values, ids) => {
     expect((await criteria(values)).sort()).toEqual([...ids].sort());
   });
