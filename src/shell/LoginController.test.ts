@@ -13,6 +13,7 @@ import './Authenticator';
 import './i18n';
 import '../projects/Project';
 import '../map/Vexmap';
+import { SYNCITEM_SCHEMA } from '../sync/Synchronizator';
 
 const BASE = 'http://srv/index.php?service=';
 
@@ -101,6 +102,22 @@ describe('after a successful post', () => {
     { name: '1 offered, the same one half-installed: installed', offered: offer('1'), installed: [site('1', [1], false)], go: '/sites/install/1' },
     { name: '1 offered, 2 installed: the list', offered: offer('1'), installed: [site('1', [1]), site('2', [1])], go: '/sites/' },
     { name: '2 offered, 0 installed: the list', offered: offer('1', '2'), installed: [], go: '/sites/' },
+    { name: '2 offered, 1 installed: the list', offered: offer('1', '2'), installed: [site('1', [1])], go: '/sites/' },
+    {
+      name: 'a known user whose profiles changed goes to the first offered site, even with several installed',
+      offered: offer('2', '1'),
+      installed: [site('1', [1]), site('2', [1])],
+      setup: { ...ana, lastLoggedUser: 'bob', profiles: { status: 200, data: { area_profile_ids: [2] } } },
+      go: '/sites/install/2',
+    },
+    {
+      name: 'a profile fetch that times out goes on with the profiles kept on the device',
+      offered: offer('1'),
+      installed: [site('1', [1])],
+      setup: { ...ana, lastLoggedUser: 'bob', profiles: { status: 0, timedOut: true } },
+      selects: '1',
+      go: '/map/1',
+    },
     { name: 'sites given as a map', offered: { status: 200, data: { sites: { a: { id: '3' } } } }, installed: [], go: '/sites/install/3' },
     {
       name: 'a first-time remembered user with profiles goes to the first offered site',
@@ -140,6 +157,23 @@ describe('after a successful post', () => {
     expect(s.storage.get('online')).toBe(true);
     expect(s.storage.get('availableRemoteSites')).toBe(2);
     expect(s.storage.get('availableLocalSites')).toBeUndefined();
+  });
+
+  test("a known user's changed profiles are stored into the record", async () => {
+    const s = await page({ ...ana, lastLoggedUser: 'bob', auth: offer('1'), profiles: { status: 200, data: { area_profile_ids: [2, 3] } } });
+    await s.signIn('ana', 'pw', true);
+    expect(s.storage.get('users')).toEqual({ ana: { username: 'ana', rememberme: true, area_profile_ids: [2, 3] } });
+  });
+
+  test.each([
+    ['a failed profile fetch leaves the new user without profiles', { status: 0 }, offer('1'), ['/sites/install/1']],
+    ['an empty list from the server goes on with the decision', { status: 200, data: { area_profile_ids: [] } }, offer('4', '2'), ['/sites/']],
+  ])("another name typed over the remembered user's takes none of its profiles: %s", async (_name, profiles, auth, went) => {
+    const s = await page({ ...ana, catalogue: [site('1', [1])], auth, profiles });
+    expect(s.c.user.area_profile_ids).toEqual([1]);
+    await s.signIn('bob', 'bobpw', true);
+    expect(s.went).toEqual(went);
+    expect((s.storage.get('users') as Record<string, UserRecord>).bob).toEqual({ username: 'bob', rememberme: true });
   });
 
   test('a user who unticks the box is still stored with profiles, and stops being the remembered one', async () => {
@@ -277,7 +311,13 @@ describe('reset', () => {
   test('names the queued items that would be lost, then wipes and opens in first-run mode', async () => {
     const s = await page({ ...ana, catalogue: [site('1', [1])] });
     const sqlite = s.registry.get('SQLite');
-    await sqlite.exec('parameters', ['CREATE TABLE IF NOT EXISTS SYNCITEM (id, json)', 'INSERT INTO SYNCITEM VALUES (?, ?)', 'INSERT INTO SYNCITEM VALUES (?, ?)'], [[], ['a', '{}'], ['b', '{}']]);
+    // Two waiting items; a sent one and a confirmed one would not be lost.
+    const insert = 'INSERT INTO SYNCITEM (id, json, type, action, deleted, synced) VALUES (?, ?, ?, ?, ?, ?)';
+    await sqlite.exec(
+      'parameters',
+      [SYNCITEM_SCHEMA, insert, insert, insert, insert],
+      [[], ['a', '{}', 'Report', 'new', 'false', 'false'], ['b', '{}', 'Asset', 'delete', 'false', 'false'], ['c', '{}', 'Report', 'new', 'false', 'true'], ['d', '{}', 'Report', 'new', 'true', 'true']],
+    );
     expect(await s.c.reset()).toBe(true);
     expect(s.asked).toEqual([resetConfirmWithQueue(2)]);
     expect(s.asked[0]).toContain('2 éléments');

@@ -55,6 +55,8 @@ export class AuthController {
   downloadTiles: boolean | undefined;
   version = '';
   prefetchedlocalsites: SiteCatalogue | undefined;
+  /** The name the form was filled for when the page opened. */
+  private filledFor = '';
 
   constructor(private deps: LoginPageDeps) {
     this.prefetchedlocalsites = deps.prefetchedlocalsites;
@@ -103,6 +105,7 @@ export class AuthController {
     const remembered = this.rememberedUser();
     this.user = remembered ? { ...remembered } : { username: '', rememberme: true };
     this.password = remembered ? ((await this.r.platform.credentials.get(remembered.username)) ?? '') : '';
+    this.filledFor = this.user.username;
   }
 
   private users(): UserMap {
@@ -130,6 +133,12 @@ export class AuthController {
     if (!this.canSubmit) return;
     this.loginInProgress = true;
     this.errorMessage = '';
+    if (this.user.username !== this.filledFor) {
+      // Another name typed over the remembered one: its own record, never the other user's area profiles.
+      const { username, rememberme } = this.user;
+      this.user = { ...this.users()[username], username, rememberme };
+      this.filledFor = username;
+    }
     try {
       if (this.firstAuth) this.url = this.storedUrl = this.utils.setOrvixUrl(this.url) ?? '';
       // A silent re-login already on its way would otherwise race this post for the session cookie.
@@ -245,12 +254,13 @@ export class AuthController {
     this.fail('_AUTH_SERVER_UNREACHABLE');
   }
 
-  /** Number of items waiting in the send queue; none when the queue was never made. */
+  /** Number of items the reset would lose: neither sent nor confirmed; none when the queue was never made. */
   private async queuedItems(): Promise<number> {
     const sqlite = this.r.get('SQLite');
     const table = await sqlite.exec(PARAMETERS_DB, "SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table' AND name = 'SYNCITEM'");
     if (Number(table.rows[0]?.n ?? 0) === 0) return 0;
-    const count = await sqlite.exec(PARAMETERS_DB, 'SELECT COUNT(*) AS n FROM SYNCITEM');
+    // Sent and confirmed items keep their rows until the queue is cleaned; they are not lost.
+    const count = await sqlite.exec(PARAMETERS_DB, 'SELECT COUNT(*) AS n FROM SYNCITEM WHERE deleted IS NOT ? AND synced IS NOT ?', ['true', 'true']);
     return Number(count.rows[0]?.n ?? 0);
   }
 
