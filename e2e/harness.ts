@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { startEmulator, type Emulator, type EmulatorOptions } from '../emulator/server';
 
 export const appDir = process.env.TALVENOR_E2E_APP ?? join(import.meta.dirname, '..', '.e2e-artifacts', 'app');
+/** The same app built on the generic configuration variant (census on). */
+export const genericAppDir = process.env.TALVENOR_E2E_APP_GENERIC ?? join(import.meta.dirname, '..', '.e2e-artifacts', 'app-generic');
 
 export function chromiumPath(): string {
   const p = process.env.CHROMIUM_PATH;

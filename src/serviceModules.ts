@@ -21,3 +21,4 @@ import './shell/Authenticator';
 import './assets/Asset';
 import './reports/Activity';
 import './reports/Report';
+import './census/CensusCamera';

@@ -16,7 +16,7 @@ export type SideMenuPageTable = Record<string, SideMenuPage>;
 export const SIDE_MENU_PAGES: SideMenuPageTable = {
   search: { right: 'search', load: () => import('../consultation/SearchPage.vue') },
   planning: { right: 'planning', load: () => import('../planning/PlanningPage.vue') },
-  census: { right: 'census' },
+  census: { right: 'census', load: () => import('../census/CensusPage.vue') },
   project: { right: 'project', load: () => import('../projects/ProjectPage.vue') },
   activelayers: { right: 'activelayers', load: () => import('../map/LayersPage.vue') },
   synccenter: { right: 'synccenter', load: () => import('../sync/SyncCenterPage.vue') },
