@@ -33,14 +33,19 @@ test("the demo user's first sign-in installs the demo site, shows its progress a
   const started = Date.now();
   await signIn(s.page, { server: s.emulator.url });
   await expect.poll(() => hash(s.page), { timeout: 15000 }).toBe('#/sites/install/1');
+  // Hold the first asset answer back, so that the route changes below meet a running installation.
+  s.emulator.ctx.state.addFault({ service: 'qv.maintenance.mobility.installation.assets.json', times: 1, delay: 3000 });
   await s.page.locator('[data-test="install-page"]').waitFor();
   await expect.poll(() => s.page.title()).toContain('Installation');
   // The per-type segments appear once the metadata have come.
   await expect.poll(() => s.page.locator('[data-test="install-bar"] [data-okey]').count(), { timeout: 30000 }).toBeGreaterThan(1);
   expect(await s.page.locator('[data-test="install-site"]').textContent()).toContain('Annecy');
-  // A page that is not a map page cannot replace the installation.
+  // A page that is not a map page cannot replace the installation, another installation address neither.
   await s.page.evaluate(() => (window.location.hash = '#/sites/'));
+  await s.page.evaluate(() => (window.location.hash = '#/sites/install/2'));
   await expect.poll(() => hash(s.page), { timeout: 120000 }).toBe('#/map/1');
+  const metadataCalls = s.emulator.ctx.state.calls.filter((c) => c.service === 'qv.maintenance.mobility.installation.json');
+  expect(metadataCalls).toHaveLength(1);
   console.log(`installation of ${ASSETS} assets: ${Date.now() - started} ms from the sign-in to the map`);
 
   // The zones hold exactly what the emulator served: each live asset in every zone its box meets.

@@ -21,8 +21,8 @@ const metadata = () => ({
   area_profile_ids: [3],
 });
 
-function setup(answers: boolean[] = [], overrides: Partial<Platform> = {}) {
-  const server = scriptedServer(metadata, { A: assetsOf('A', 800, extent), B: assetsOf('B', 1500, extent) }, [{ id: '5', label: 'Autre' }, { id: '7', label: 'Lyon' }]);
+function setup(answers: boolean[] = [], overrides: Partial<Platform> = {}, { siteId = '7', answer = metadata as () => Record<string, unknown> } = {}) {
+  const server = scriptedServer(answer, { A: assetsOf('A', 800, extent), B: assetsOf('B', 1500, extent) }, [{ id: '5', label: 'Autre' }, { id: '7', label: 'Lyon' }]);
   const platform = createTestPlatform({ http: server.http, ...overrides });
   const registry = createRegistry(platform);
   platform.kv.setItem('url', JSON.stringify('http://orvix.test/index.php?service='));
@@ -32,7 +32,7 @@ function setup(answers: boolean[] = [], overrides: Partial<Platform> = {}) {
   const dialogs = scriptedDialogs(answers);
   installer.dialogs = dialogs;
   const navigations: string[] = [];
-  const page = new siteInstallController({ registry, siteId: '7', navigate: (p) => navigations.push(p) });
+  const page = new siteInstallController({ registry, siteId, navigate: (p) => navigations.push(p) });
   return { server, platform, registry, dialogs, navigations, page };
 }
 
@@ -50,6 +50,7 @@ describe('installation page', () => {
     expect(awakeDuring.every(Boolean)).toBe(true);
     expect(platform.keepAwake.awake).toBe(false);
     expect(services(server).slice(0, 3)).toEqual(['qv.maintenance.mobility.site.json', 'global.auth.json', 'qv.maintenance.mobility.installation.json']);
+    expect(server.requests.map((r) => r.timeout)).toEqual(server.requests.map(() => 120000));
     expect(page.totalProgress).toBe(2300);
     expect(page.steps.map((s) => [s.okey, s.progress, page.percent(s)])).toEqual([['A', 800, 35], ['B', 1500, 65]]);
     expect(page.progress_asset.map((r) => r.message)).toEqual(['B(1000:2000)', 'B(0:1000)', 'A']);
@@ -81,6 +82,26 @@ describe('installation page', () => {
     expect(navigations).toEqual(['/map/7']);
   });
 
+  test('a route naming a site the list lacks installs the first site wholly under its own id', async () => {
+    const { page, server, navigations, registry } = setup([], {}, { siteId: '9' });
+    await page.open();
+    const params = (service: string) => server.requests.map((r) => new URL(r.url).searchParams).find((p) => p.get('service') === service)!;
+    expect(params('global.auth.json').get('site')).toBe('5');
+    expect(params('qv.maintenance.mobility.installation.json').get('site')).toBe('5');
+    expect(navigations).toEqual(['/map/5']);
+    expect(Object.keys((await registry.get('Site').all())!)).toEqual(['5']);
+  });
+
+  test('metadata without asset counts count as a failed request: the question, then the retry', async () => {
+    let calls = 0;
+    const { page, dialogs, navigations, registry } = setup([true], {}, { answer: () => (++calls === 1 ? { error: 'session' } : metadata()) });
+    await page.open();
+    expect(calls).toBe(2);
+    expect(dialogs.shown).toEqual(['La récupération du patrimoine Lyon a échoué. Voulez-vous réessayer ?']);
+    expect(navigations).toEqual(['/map/7']);
+    expect((await registry.get('Site').get('7'))?.installed).toBe(true);
+  });
+
   test('no to a failed metadata request quits, with no catalogue record and no map', async () => {
     const { page, server, navigations, platform, registry } = setup([false]);
     server.failNext('qv.maintenance.mobility.installation.json');
@@ -88,6 +109,19 @@ describe('installation page', () => {
     expect(platform.app.quitRequested).toBe(1);
     expect(navigations).toEqual([]);
     expect(await registry.get('Site').all()).toBeUndefined();
+  });
+
+  test.each([
+    ['qv.maintenance.mobility.installation.json', true],
+    ['qv.maintenance.mobility.installation.assets.json', false],
+  ])('quitting a reinstallation at a failed %s: the earlier record stays only while its zones are untouched', async (service, kept) => {
+    const { page, server, registry, platform } = setup([false]);
+    await registry.get('Site').save({ id: '7', label: 'Lyon', installed: true });
+    await registry.get('Site').save({ id: '5', label: 'Autre', installed: true });
+    server.failNext(service);
+    await page.open();
+    expect(platform.app.quitRequested).toBe(1);
+    expect(Object.keys((await registry.get('Site').all())!).sort()).toEqual(kept ? ['5', '7'] : ['5']);
   });
 
   test('a failing insert: one alert, no catalogue record, no map, and the chain does not hang', async () => {

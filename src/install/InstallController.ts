@@ -114,6 +114,14 @@ export class siteInstallController {
     }
   }
 
+  private async withdrawRecord(id: string): Promise<void> {
+    const storage = this.registry.get('Storage');
+    const sites = await storage.get_<Record<string, SiteRecord>>('sites');
+    if (!sites || !(id in sites)) return;
+    delete sites[id];
+    await storage.set_('sites', sites);
+  }
+
   private async chain(): Promise<void> {
     const { registry, installer } = this;
     const routeId = this.deps.siteId;
@@ -131,10 +139,22 @@ export class siteInstallController {
     this.site = site;
     this.steps[0].progress = 50;
 
-    const selected = await this.retrying(routeId, async () => ((await registry.get('Authenticator').selectSiteRemotely(routeId)).ok ? true : undefined));
+    // A route naming a site the list lacks installs the list's first site, wholly under its own id:
+    // its selection, its metadata, its record and its map.
+    const siteId = String(site.id);
+    const selected = await this.retrying(siteId, async () => ((await registry.get('Authenticator').selectSiteRemotely(siteId, undefined, undefined, INSTALL_REQUEST_TIMEOUT)).ok ? true : undefined));
     if (!selected || this.ended) return;
 
-    const metadata = await this.retrying(site.label ?? site.id, () => installer.getInstallJSON({ id: routeId }));
+    const metadata = await this.retrying(site.label ?? site.id, async () => {
+      const answer = await installer.getInstallJSON({ id: siteId });
+      // Without its counts the grid, the downloads and the progress cannot be made: an empty site
+      // would be reported installed.
+      if (answer && (!answer.number || typeof answer.number !== 'object')) {
+        registry.platform.log.error('Installation metadata of site ' + siteId + ' has no asset counts');
+        return undefined;
+      }
+      return answer;
+    });
     if (!metadata || this.ended) return;
     this.steps[0].progress = 100;
     const formatted = installer.formatSiteMetadata(metadata, false);
@@ -142,6 +162,9 @@ export class siteInstallController {
     this.steps = stepsFromNumber(formatted.number as Record<string, unknown> | undefined);
     Object.assign(site, formatted);
 
+    // The zone tables are about to be emptied: an earlier record of this site would then name data
+    // that an interrupted reinstallation leaves half written, so it goes until the site is saved again.
+    await this.withdrawRecord(siteId);
     const zonesError = await new Promise((resolve) => installer.createZones(site, resolve));
     if (zonesError || this.ended) return;
     await installer.checkInstall(site);

@@ -46,6 +46,24 @@ describe('zone grid', () => {
     expect(nine[8].extent.ymax).toBe(44.1 + 3 * ((44.9 - 44.1) / 3));
   });
 
+  // x 0..12 and y 40..52 split into whole degrees at every side, so extents and names are exact.
+  test.each([
+    [4096, [[0, 12]], [[40, 52]], ['70124052']],
+    [4097, [[0, 6], [6, 12]], [[40, 46], [46, 52]], ['7064046', '7064652', '76124046', '76124652']],
+    [16385, [[0, 4], [4, 8], [8, 12]], [[40, 44], [44, 48], [48, 52]], ['7044044', '7044448', '7044852', '7484044', '7484448', '7484852', '78124044', '78124448', '78124852']],
+    [
+      200000,
+      [[0, 3], [3, 6], [6, 9], [9, 12]],
+      [[40, 43], [43, 46], [46, 49], [49, 52]],
+      ['7034043', '7034346', '7034649', '7034952', '7364043', '7364346', '7364649', '7364952', '7694043', '7694346', '7694649', '7694952', '79124043', '79124346', '79124649', '79124952'],
+    ],
+  ])('a total of %i: the zones, their extents and names, column by column from the south-west', (total, columns, rows, names) => {
+    const zones = buildZones('7', { xmin: 0, xmax: 12, ymin: 40, ymax: 52 }, total);
+    expect(zones.map((z) => z.extent)).toEqual(columns.flatMap(([xmin, xmax]) => rows.map(([ymin, ymax]) => ({ xmin, xmax, ymin, ymax }))));
+    expect(zones.map((z) => z.database_name)).toEqual(names);
+    expect(zones.map((z) => z.table_name)).toEqual(names);
+  });
+
   test('4096 assets: one zone over the whole extent', () => {
     expect(buildZones('5', { xmin: 1, xmax: 2, ymin: 3, ymax: 4 }, 4096).map((z) => z.extent)).toEqual([{ xmin: 1, xmax: 2, ymin: 3, ymax: 4 }]);
   });

@@ -122,9 +122,9 @@ export class AuthenticatorService {
   }
 
   /** Makes `site` the technician's working site on the server. */
-  async selectSiteRemotely(site: string | number, success?: SuccessHandler, error?: ErrorHandler): Promise<AuthOutcome> {
+  async selectSiteRemotely(site: string | number, success?: SuccessHandler, error?: ErrorHandler, timeout = SELECT_SITE_TIMEOUT): Promise<AuthOutcome> {
     const url = this.utils.getServiceUrl(AUTH_SERVICE, { app: 'vistrel', site, auto_load_map: 'true' });
-    const response = await this.registry.platform.http.request({ method: 'POST', url, timeout: SELECT_SITE_TIMEOUT });
+    const response = await this.registry.platform.http.request({ method: 'POST', url, timeout });
     // The server refuses an unknown site with a success status and an error field.
     if (!isSuccess(response.status) || hasErrorField(response.data)) {
       error?.(response.data, response.status);
