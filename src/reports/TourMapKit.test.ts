@@ -36,7 +36,16 @@ test('a state icon is its image at its size, anchored at its centre; a state wit
   const icon = kit.icon({ value: '1', label: 'OK', icon: { content: 'images/ok.png', width: 20, height: 30 } }, 1) as Leaflet.Icon;
   expect(icon.options).toMatchObject({ iconUrl: 'images/ok.png', iconSize: [20, 30], iconAnchor: [10, 15] });
   const bare = kit.icon({ value: '2', label: 'KO' }, 2) as Leaflet.DivIcon;
-  expect((bare.options.html as HTMLElement).textContent).toBe('2');
+  expect(bare.createIcon().textContent).toBe('2');
+});
+
+test('markers in the same state each show the number of their shared icon', () => {
+  const kit = createLeafletTourKit();
+  const m = map();
+  const icon = kit.icon({ value: '0', label: 'À contrôler' }, 0);
+  for (const at of [[45.5, 6.25], [45.501, 6.251], [45.502, 6.252]] as const) kit.marker([at[0], at[1]], icon, { tap: () => undefined, longPress: () => undefined })!.addTo(m);
+  const shown = [...m.getContainer().querySelectorAll('.tour-state-icon')].map((e) => e.textContent);
+  expect(shown).toEqual(['0', '0', '0']);
 });
 
 test('a tap and a long press on a marker reach their handlers', () => {

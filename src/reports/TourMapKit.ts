@@ -56,10 +56,10 @@ export function createLeafletTourKit(): TourMapKit {
       const width = size(image?.width);
       const height = size(image?.height);
       if (address) return L.icon({ iconUrl: address, iconSize: [width, height], iconAnchor: [width / 2, height / 2] });
-      // A state without an image shows its number.
+      // A state without an image shows its number. The icon is shared by every marker in that
+      // state, so its content is markup (copied per marker), not one element they would fight over.
       installStyles();
-      const html = document.createElement('span');
-      html.textContent = String(state);
+      const html = '<span>' + String(Math.trunc(Number(state)) || 0) + '</span>';
       return L.divIcon({ className: 'tour-state-icon', html, iconSize: [28, 28], iconAnchor: [14, 14] });
     },
 
