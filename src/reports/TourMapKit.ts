@@ -20,7 +20,7 @@ function installStyles(): void {
   document.head.appendChild(style);
 }
 
-function spec(option: TourStateOption | undefined): TourIconSpec | undefined {
+function iconSpec(option: TourStateOption | undefined): TourIconSpec | undefined {
   const icon = option?.icon;
   if (typeof icon === 'string') return { content: icon };
   return icon && typeof icon === 'object' ? icon : undefined;
@@ -51,7 +51,7 @@ export function createLeafletTourKit(): TourMapKit {
   return {
     icon(option, state) {
       const L = lib();
-      const image = spec(option);
+      const image = iconSpec(option);
       const address = imageAddress(image?.content);
       const width = size(image?.width);
       const height = size(image?.height);
