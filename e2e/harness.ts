@@ -84,6 +84,17 @@ export async function openApp(options: SessionOptions = {}, { atLogin = false } 
   }
 }
 
+/**
+ * A server clock that starts at today's noon and runs from there: the emulator's planning then always has
+ * overdue and today missions, whatever the hour the scenario runs at.
+ */
+export function noonClock(): () => number {
+  const noon = new Date();
+  noon.setHours(12, 0, 0, 0);
+  const started = Date.now();
+  return () => noon.getTime() + (Date.now() - started);
+}
+
 /** Ends a test's session; a failed test prints the page's console first. */
 export async function endSession(s: Session | undefined, ctx: { task: { result?: { state?: string } } }) {
   if (s && ctx.task.result?.state === 'fail') console.log(s.consoleLines.join('\n'));

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, expect, test } from 'vitest';
-import { endSession, openApp, type Session } from './harness';
+import { endSession, noonClock, openApp, type Session } from './harness';
 import { signInToMap } from './steps';
 import { received } from '../emulator/services/reports';
 import { planningOf } from '../emulator/services/planning';
 
 let s: Session;
 beforeEach(async () => {
-  s = await openApp({ assets: 300 }, { atLogin: true });
+  s = await openApp({ assets: 300, now: noonClock() }, { atLogin: true });
 });
 afterEach((ctx) => endSession(s, ctx));
 

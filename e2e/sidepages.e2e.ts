@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { endSession, openApp, type Session } from './harness';
+import { endSession, noonClock, openApp, type Session } from './harness';
 import { hash, signInToMap } from './steps';
 import { received } from '../emulator/services/reports';
 import { projectsOf } from '../emulator/services/projects';
@@ -8,7 +8,7 @@ import { planningOf } from '../emulator/services/planning';
 
 let s: Session;
 beforeEach(async () => {
-  s = await openApp({ assets: 300 }, { atLogin: true });
+  s = await openApp({ assets: 300, now: noonClock() }, { atLogin: true });
 });
 afterEach((ctx) => endSession(s, ctx));
 
