@@ -3,26 +3,19 @@
  * handle the technician drags to turn it, lines, polygons and the end circle.
  */
 import type * as Leaflet from 'leaflet';
-import { mapLibrary } from '../map/Icon';
+import { installMapStyles, mapLibrary } from '../map/Icon';
 import type { CaptureCircle, CaptureKit, CaptureMarker, CapturePath, CaptureRotatedMarker, CaptureSurface, LatLng, MarkerOptions } from './CensusCapture';
 
 type L = typeof Leaflet;
 const ICON_SIZE = 32;
 /** The handle sits this many pixels from the point, along its orientation. */
 const HANDLE_DISTANCE = 45;
-let stylesInstalled = false;
-
-function installStyles(): void {
-  if (stylesInstalled || typeof document === 'undefined') return;
-  stylesInstalled = true;
-  const style = document.createElement('style');
-  style.textContent = `
+const STYLE_ID = 'talvenor-census-map';
+const STYLE_RULES = `
 .census-rotated-icon { background: none; border: none; }
 .census-rotated-icon img { width: 100%; height: 100%; transform-origin: 50% 50%; }
 .census-rotation-handle { background: #fff; border: 3px solid #3880ff; border-radius: 50%; box-sizing: border-box; }
 `;
-  document.head.appendChild(style);
-}
 
 function iconOf(L: L, options: MarkerOptions): Leaflet.Icon | undefined {
   if (!options.icon) return undefined;
@@ -32,7 +25,7 @@ function iconOf(L: L, options: MarkerOptions): Leaflet.Icon | undefined {
 
 /** A point whose symbol turns with a handle at the end of an orientation line. */
 function rotatedMarker(L: L, at: LatLng, options: MarkerOptions): CaptureRotatedMarker {
-  installStyles();
+  installMapStyles(STYLE_ID, STYLE_RULES);
   let rotation = Number.isFinite(options.rotation) ? Number(options.rotation) : 0;
   let center = L.latLng(at.lat, at.lng);
   const img = document.createElement('img');

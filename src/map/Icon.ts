@@ -48,11 +48,12 @@ export type IconName = keyof typeof ICONS;
 const STYLE_ID = 'talvenor-map-icons';
 const STYLE_RULES = '.NON_SELECTED_NIGHTTOUR { background: url("images/NON_SELECTED_NIGHTTOUR.png") no-repeat center / 100% 100%; }';
 
-function installStyles(): void {
-  if (typeof document === 'undefined' || document.getElementById(STYLE_ID)) return;
+/** Puts the map's own style rules in the page once, under their id; nothing without a page. */
+export function installMapStyles(id: string, rules: string): void {
+  if (typeof document === 'undefined' || document.getElementById(id)) return;
   const style = document.createElement('style');
-  style.id = STYLE_ID;
-  style.textContent = STYLE_RULES;
+  style.id = id;
+  style.textContent = rules;
   document.head.appendChild(style);
 }
 
@@ -82,7 +83,7 @@ export class IconService {
     if (def.picture) {
       icon = L.icon({ iconUrl: def.picture, iconSize: def.size, iconAnchor: def.anchor });
     } else {
-      installStyles();
+      installMapStyles(STYLE_ID, STYLE_RULES);
       icon = L.divIcon({ className: def.className, html: '', iconSize: def.size, iconAnchor: def.anchor });
     }
     this.icons[name] = icon;

@@ -8,7 +8,7 @@ import type { Registry } from '../shell/services';
 import type { Subscriptions } from '../shell/bus';
 import type { MissionMap, MissionRecord } from '../planning/MissionRecord';
 import type { MarkerClickHandler, MissionAssetEntry } from '../planning/planningEvents';
-import { mapLibrary, type IconName } from './Icon';
+import { installMapStyles, mapLibrary, type IconName } from './Icon';
 import type { LatLngTuple, MapController } from './MapController';
 import { leafletReady } from '../shell/Utils';
 import '../planning/planningEvents';
@@ -376,14 +376,6 @@ const STYLE_RULES = `
 .marker-cluster-done { background: rgba(128, 128, 128, 0.45); }
 .marker-cluster-done > div { width: 30px; height: 30px; border-radius: 50%; background: rgba(110, 110, 110, 0.9); color: #fff; display: flex; align-items: center; justify-content: center; }`;
 
-function installStyles(): void {
-  if (typeof document === 'undefined' || document.getElementById(STYLE_ID)) return;
-  const style = document.createElement('style');
-  style.id = STYLE_ID;
-  style.textContent = STYLE_RULES;
-  document.head.appendChild(style);
-}
-
 function donePane(registry: Registry): string | undefined {
   const map = registry.get('Vexmap').map as import('leaflet').Map | null | undefined;
   if (!map?.getPane || !map.createPane) return undefined;
@@ -405,7 +397,7 @@ export function createLeafletOverlayKit(registry: Registry): OverlayKit {
       return markRaw(marker) as unknown as OverlayMarker;
     },
     cluster(kind, badge) {
-      installStyles();
+      installMapStyles(STYLE_ID, STYLE_RULES);
       const pane = kind === 'done' ? donePane(registry) : undefined;
       const lib = L();
       // Should the plug-in be missing, the markers still show, unclustered.

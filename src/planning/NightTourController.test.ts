@@ -1,19 +1,13 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { startServer } from '../sync/syncTestkit';
-import type { Emulator } from '../../emulator/server';
-import type { EmulatorControl } from '../../emulator/control';
+import { describe, expect, test } from 'vitest';
+import { useServer } from '../sync/syncTestkit';
 import { _DRAG_THRESHOLD } from './NightTourController';
 import { secureIntervalTime } from './NightTourReports';
 import { nightMission, openPanel, recordsOf, until, WORK_ORDER_ACTIVITY, type Panel } from './NightTourTestkit';
 
-let emulator: Emulator;
-let control: EmulatorControl;
-beforeAll(async () => ({ emulator, control } = await startServer()));
-afterAll(() => emulator.close());
-beforeEach(() => control.reset());
+const server = useServer();
 
 async function startedTour(ids = [1001, 1002, 1003]) {
-  const p = await openPanel(emulator);
+  const p = await openPanel(server.emulator);
   const mission = nightMission(106, ids);
   const records = recordsOf(ids);
   p.run.registry.bus.emit('START_NIGHT_TOUR', mission, records);
@@ -53,7 +47,7 @@ describe('starting a night tour', () => {
     ['an activity the site lacks', 999],
     ['a call', undefined],
   ])('refuses %s without starting anything', async (_what, activityId) => {
-    const p = await openPanel(emulator);
+    const p = await openPanel(server.emulator);
     p.run.registry.bus.emit('START_NIGHT_TOUR', { ...nightMission(108), activity: { id: activityId, label: 'x' } }, recordsOf([1]));
     expect(p.notices).toEqual(["error: L'activité de cette mission n'est pas une tournée de nuit"]);
     expect([p.run.registry.state.nightTourInProgress, p.panel.state, p.panel.mission]).toEqual([false, 'closed', undefined]);
@@ -75,7 +69,7 @@ describe('the trace', () => {
   });
 
   test('a tour started again on the same mission goes on with the same list', async () => {
-    const p = await openPanel(emulator);
+    const p = await openPanel(server.emulator);
     p.run.registry.get('Storage').set('traces', { '106': [{ lat: 45.8, lng: 6.1 }] });
     const mission = nightMission();
     p.run.registry.bus.emit('START_NIGHT_TOUR', mission, recordsOf([1001]));
@@ -115,7 +109,7 @@ describe('the trace', () => {
   });
 
   test('a fix with no tour mission gives the notice and no point', async () => {
-    const p = await openPanel(emulator);
+    const p = await openPanel(server.emulator);
     p.panel.addPositionToTrace(45.9, 6.12);
     expect(p.notices).toEqual(['error: Aucune tournée en cours!']);
     expect(traces(p)).toBeUndefined();
@@ -134,7 +128,7 @@ describe('the trace', () => {
     expect(p.run.platform.geolocation.watching).toBe(0);
 
     p.clock.now += secureIntervalTime + 1;
-    p.timers.fire(secureIntervalTime);
+    p.timers.fireEvery(secureIntervalTime);
     await until(() => rows.length > 0, 'the secured mark in the queue', async () => (rows = await p.queued()));
     expect(rows.map((q) => [q.action, q.status, q.assets])).toEqual([['new', 'payloadko', [1001]]]);
   });
@@ -192,7 +186,7 @@ describe('the panel', () => {
     [{ width: 400, height: 800 }, true],
     [{ width: 1024, height: 700 }, false],
   ])('on a screen of %o, opening hides the side menu: %s', async (screen, hides) => {
-    const p = await openPanel(emulator);
+    const p = await openPanel(server.emulator);
     p.run.platform.device.screen = () => screen as never;
     p.panel.open();
     expect(events(p, '_MENU_CLOSE_').length).toBe(hides ? 1 : 0);
@@ -216,7 +210,7 @@ describe('the card', () => {
     ['a quarter past midnight', '01/01/2023 00:15', 'Date limite : 12h15 le 01/01/23'],
     ['an unreadable deadline', 'demain', ''],
   ])('writes the deadline of %s', async (_what, end, expected) => {
-    const p = await openPanel(emulator);
+    const p = await openPanel(server.emulator);
     p.run.registry.bus.emit('START_NIGHT_TOUR', { ...nightMission(), end }, recordsOf([1001]));
     expect(p.panel.deadlineText).toBe(expected);
   });
@@ -225,7 +219,7 @@ describe('the card', () => {
     [[1, 2, 3], [4], '1 / 4', 25],
     [[], [4, 5], 'terminé', 100],
   ])('with %j to do and %j done the badge reads %s and the bar is %i %% wide, whatever the marks', async (assets, done, text, width) => {
-    const p = await openPanel(emulator);
+    const p = await openPanel(server.emulator);
     const mission = { ...nightMission(106, assets), done };
     const records = recordsOf(assets);
     p.run.registry.bus.emit('START_NIGHT_TOUR', mission, records);

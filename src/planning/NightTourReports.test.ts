@@ -1,20 +1,14 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { startServer } from '../sync/syncTestkit';
-import type { Emulator } from '../../emulator/server';
-import type { EmulatorControl } from '../../emulator/control';
+import { describe, expect, test } from 'vitest';
+import { useServer } from '../sync/syncTestkit';
 import { secureIntervalTime } from './NightTourReports';
 import { nightMission, openPanel, recordsOf, until, type Panel } from './NightTourTestkit';
 
-let emulator: Emulator;
-let control: EmulatorControl;
-beforeAll(async () => ({ emulator, control } = await startServer()));
-afterAll(() => emulator.close());
-beforeEach(() => control.reset());
+const server = useServer();
 
 const IDS = [1001, 1002, 1003, 1004, 1005, 1006];
 
 async function tour(options: { online?: boolean } = {}) {
-  const p = await openPanel(emulator, options);
+  const p = await openPanel(server.emulator, options);
   const mission = nightMission(106, IDS);
   const records = recordsOf(IDS);
   p.run.registry.bus.emit('START_NIGHT_TOUR', mission, records);
@@ -23,7 +17,7 @@ async function tour(options: { online?: boolean } = {}) {
   };
   const tick = async (afterMs: number) => {
     p.clock.now += afterMs;
-    p.timers.fire(secureIntervalTime);
+    p.timers.fireEvery(secureIntervalTime);
     // The tick hands its reports to the queue a few turns of the event loop later.
     await new Promise((r) => setTimeout(r, 20));
   };
@@ -84,7 +78,7 @@ describe('securing the marks every 30 s', () => {
 
   test('a secured asset tapped again swaps its icon and is reported neither at Stop nor at Close', async () => {
     for (const end of ['stop', 'close'] as const) {
-      control.reset();
+      server.control.reset();
       const p = await tour();
       p.tap(0);
       await p.tick(secureIntervalTime + 1);
@@ -133,7 +127,7 @@ describe('Stop', () => {
       ['update', 'ok', [1002], '1'],
     ]);
     // The send pass took them to the server.
-    const sent = (await control.calls('qv.maintenance.mobility.report.json')).length;
+    const sent = (await server.control.calls('qv.maintenance.mobility.report.json')).length;
     expect(sent).toBeGreaterThan(0);
   });
 
@@ -151,7 +145,7 @@ describe('Stop', () => {
       ['update', 'ko'],
       ['update', 'ok'],
     ]);
-    expect(await control.calls('qv.maintenance.mobility.report.json')).toEqual([]);
+    expect(await server.control.calls('qv.maintenance.mobility.report.json')).toEqual([]);
   });
 
   test('asks for a send pass once every report it queued has been written', async () => {
@@ -210,7 +204,7 @@ describe('Close', () => {
 test('a new map page starts with no tour running', async () => {
   const p = await tour();
   p.panel.destroy();
-  const next = await openPanel(emulator, { run: p.run, timers: p.timers });
+  const next = await openPanel(server.emulator, { run: p.run, timers: p.timers });
   expect([next.run.registry.state.nightTourInProgress, next.run.registry.state.nightTourRecording, next.panel.state]).toEqual([false, false, 'closed']);
   // The earlier tour's securing still runs until a new tour replaces it.
   expect(p.timers.running(secureIntervalTime)).toHaveLength(1);

@@ -1,27 +1,12 @@
 /** A night-tour panel over the real queue, the real position watch and an emulator, for Node tests. */
-import { startRun, type SyncRun } from '../sync/syncTestkit';
+import { manualTimers, startRun, type SyncRun } from '../sync/syncTestkit';
 import type { Emulator } from '../../emulator/server';
 import { ACTIVITIES } from '../../emulator/site/activities';
-import type { TimerService } from '../platform/timer';
 import type { BusEventName } from '../shell/bus';
 import { SyncCenterController } from '../sync/SyncCenterController';
 import { NightTourController, type MarkName } from './NightTourController';
 import type { NightTourEntry } from './NightTourReports';
 import type { MissionRecord } from './MissionRecord';
-
-/** Timers that tick only when the test says so. */
-export function manualTimers() {
-  const started: Array<{ firstDelay: number; period: number; tick: () => void; stopped: boolean }> = [];
-  const service: TimerService = {
-    start(firstDelay, period, tick) {
-      const t = { firstDelay, period, tick, stopped: false };
-      started.push(t);
-      return { stop: () => void (t.stopped = true) };
-    },
-  };
-  const running = (period: number) => started.filter((t) => t.period === period && !t.stopped);
-  return { service, started, running, fire: (period: number) => running(period).forEach((t) => t.tick()) };
-}
 
 /** Waits until the check holds, running `refresh` (a re-read) before each look. */
 export const until = async (check: () => boolean, what: string, refresh?: () => Promise<unknown>) => {

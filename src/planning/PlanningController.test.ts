@@ -1,8 +1,6 @@
 import { toRaw } from 'vue';
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { manualTimers, startRun, startServer, type SyncRun } from '../sync/syncTestkit';
-import type { Emulator } from '../../emulator/server';
-import type { EmulatorControl } from '../../emulator/control';
+import { describe, expect, test } from 'vitest';
+import { manualTimers, startRun, useServer, type SyncRun } from '../sync/syncTestkit';
 import { planningOf, SHOW_OT, type ServedMission } from '../../emulator/services/planning';
 import { ACTIVITIES } from '../../emulator/site/activities';
 import type { AssetRecord } from '../../emulator/site/assets';
@@ -11,11 +9,7 @@ import { buildRequest } from '../assets/assetRows';
 import { PlanningController, START_DELAY, _SYNCHRONIZE_INTERVAL } from './PlanningController';
 import type { MissionMap } from './MissionRecord';
 
-let emulator: Emulator;
-let control: EmulatorControl;
-beforeAll(async () => ({ emulator, control } = await startServer()));
-afterAll(() => emulator.close());
-beforeEach(() => control.reset());
+const server = useServer();
 
 const until = async (check: () => boolean, what: string) => {
   for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
@@ -33,13 +27,13 @@ interface Page {
 
 async function openPlanning(options: { user?: string; cache?: MissionMap; initialize?: boolean; reports?: Record<string, unknown>[] } = {}): Promise<Page> {
   const timers = manualTimers();
-  const run = await startRun(emulator, { platform: { timers: timers.service } });
+  const run = await startRun(server.emulator, { platform: { timers: timers.service } });
   const r = run.registry;
   if (options.user !== undefined) r.get('Storage').set('lastUser', options.user);
   (r.get('Site').current as { activities: unknown }).activities = structuredClone(ACTIVITIES);
-  const served = planningOf(emulator.ctx, emulator.ctx.site('1')!);
+  const served = planningOf(server.emulator.ctx, server.emulator.ctx.site('1')!);
   // Every asset of the planning is on the device.
-  const model = emulator.ctx.site('1')!;
+  const model = server.emulator.ctx.site('1')!;
   const ids = [...new Set(Object.values(served).flatMap((m) => [...m.assets, ...m.done]))];
   const site = r.get('Site').current!;
   for (const zone of site.zones as Array<{ database_name: string }>) await r.get('SQLite').exec(zone.database_name, ASSETS_SCHEMA);
@@ -54,7 +48,7 @@ async function openPlanning(options: { user?: string; cache?: MissionMap; initia
   return { run, page, timers, notices, vibrations, served };
 }
 
-const fetches = async () => (await control.calls(SHOW_OT)).length;
+const fetches = async () => (await server.control.calls(SHOW_OT)).length;
 
 describe('the mission feed', () => {
   test('fetches 1 s after the page is built, then at each 15 s tick, and stops when destroyed', async () => {
@@ -140,7 +134,7 @@ describe('the mission feed', () => {
     const drawn: unknown[] = [];
     run.registry.bus.on('HIGHLIGHT_ASSETS_FOR_MISSION', (m) => drawn.push(m.id));
 
-    await control.fault({ service: SHOW_OT, status: 500, times: 2 });
+    await server.control.fault({ service: SHOW_OT, status: 500, times: 2 });
     run.registry.get('Storage').set('online', true);
     await page.synchronize();
     run.registry.get('Storage').remove('online');
@@ -151,7 +145,7 @@ describe('the mission feed', () => {
     expect(drawn).toEqual([101, 101]);
 
     // An answer without a planning fails silently.
-    await control.fault({ service: SHOW_OT, status: 200, body: { error: 'none' }, times: 1 });
+    await server.control.fault({ service: SHOW_OT, status: 200, body: { error: 'none' }, times: 1 });
     run.registry.get('Storage').set('online', true);
     await page.synchronize();
     expect(notices).toHaveLength(1);
@@ -162,7 +156,7 @@ describe('the mission feed', () => {
     const { page, run } = await openPlanning({ user: 'demo', initialize: false });
     // The application's interceptor is installed by start-up; here a stand-in replays once.
     run.platform.http.setResponseInterceptor(async (response, resend) => (response.status === 401 ? resend() : response));
-    await control.fault({ service: SHOW_OT, status: 401, times: 1 });
+    await server.control.fault({ service: SHOW_OT, status: 401, times: 1 });
     await page.synchronize();
     expect(page.lastUpdate).toBeDefined();
     expect(Object.keys(page.missions)).toContain('106');

@@ -1,7 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { startRun, startServer, type SyncRun } from '../sync/syncTestkit';
-import type { Emulator } from '../../emulator/server';
-import type { EmulatorControl } from '../../emulator/control';
+import { describe, expect, test } from 'vitest';
+import { startRun, useServer, type SyncRun } from '../sync/syncTestkit';
 import { planningOf } from '../../emulator/services/planning';
 import { ACTIVITIES } from '../../emulator/site/activities';
 import type { AssetRecord } from '../../emulator/site/assets';
@@ -15,11 +13,7 @@ import type { MissionAssetEntry } from './planningEvents';
 import { Subscriptions } from '../shell/bus';
 import { createMissionOverlays, type OverlayKit } from '../map/MissionOverlays';
 
-let emulator: Emulator;
-let control: EmulatorControl;
-beforeAll(async () => ({ emulator, control } = await startServer()));
-afterAll(() => emulator.close());
-beforeEach(() => control.reset());
+const server = useServer();
 
 const until = async (check: () => boolean, what: string) => {
   for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
@@ -86,12 +80,12 @@ function summary(args: unknown[]): string {
 }
 
 async function openPlanning(): Promise<Page> {
-  const run = await startRun(emulator);
+  const run = await startRun(server.emulator);
   const r = run.registry;
   r.get('Storage').set('lastUser', 'demo');
   (r.get('Site').current as { activities: unknown }).activities = structuredClone(ACTIVITIES);
-  const model = emulator.ctx.site('1')!;
-  const served = planningOf(emulator.ctx, model);
+  const model = server.emulator.ctx.site('1')!;
+  const served = planningOf(server.emulator.ctx, model);
   const ids = [...new Set(Object.values(served).flatMap((m) => [...m.assets, ...m.done]))];
   const insert = buildRequest(ids.map((id) => model.record(id)!) as AssetRecord[] as never, r.get('Site').current as never);
   await r.get('SQLite').exec(run.zone, insert.request, insert.args);

@@ -1,20 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { Emulator } from '../../emulator/server';
-import type { EmulatorControl } from '../../emulator/control';
+import { describe, expect, test, vi } from 'vitest';
 import { projectsOf } from '../../emulator/services/projects';
-import { serverProject, sent, SITE, startRun, startServer, type ProjectRun } from './projectTestkit';
+import { sent, serverProject, SITE, startRun, useServer, type ProjectRun } from './projectTestkit';
 
-let emulator: Emulator;
-let control: EmulatorControl;
-
-beforeAll(async () => {
-  ({ emulator, control } = await startServer());
-});
-afterAll(() => emulator.close());
-beforeEach(() => control.reset());
+const server = useServer();
 
 const FREE = 101;
-const guidsOf = (id: number) => projectsOf(emulator.ctx, emulator.ctx.site(SITE)!).find((p) => p.id === id)!.assets.map(String);
+const guidsOf = (id: number) => projectsOf(server.emulator.ctx, server.emulator.ctx.site(SITE)!).find((p) => p.id === id)!.assets.map(String);
 /** A light with its cabinet: the first light of the site is a child. */
 const LIGHT = '10001';
 
@@ -36,7 +27,7 @@ async function family(run: ProjectRun) {
 
 describe('adding existing assets', () => {
   test('copies the whole family from its root into the project and locks the sources', async () => {
-    const run = await startRun(emulator);
+    const run = await startRun(server.emulator);
     const project = await loaded(run);
     const { root, ids } = await family(run);
     expect(ids.length).toBeGreaterThan(2);
@@ -60,7 +51,7 @@ describe('adding existing assets', () => {
   });
 
   test('the basket adds each asset with one completion and no listing; an empty basket never answers', async () => {
-    const run = await startRun(emulator);
+    const run = await startRun(server.emulator);
     const project = await loaded(run);
     const AssetClass = run.registry.get('Asset');
     const cables = await AssetClass.findAssetsByGuids(guidsOf(102).slice(0, 2));
@@ -77,7 +68,7 @@ describe('adding existing assets', () => {
 
 describe('taking out and marking deleted', () => {
   test('a copy leaves `added`; an asset of the project goes to `removed`; their rows go and the panel closes', async () => {
-    const run = await startRun(emulator);
+    const run = await startRun(server.emulator);
     const project = await loaded(run);
     const AssetClass = run.registry.get('Asset');
     await project.addAsset((await AssetClass.findOne(guidsOf(102)[0]))!);
@@ -98,7 +89,7 @@ describe('taking out and marking deleted', () => {
   });
 
   test('marking deleted lists the whole subtree and changes the symbol of the asset alone', async () => {
-    const run = await startRun(emulator);
+    const run = await startRun(server.emulator);
     const project = await loaded(run);
     const AssetClass = run.registry.get('Asset');
     const { root } = await family(run);
@@ -118,7 +109,7 @@ describe('taking out and marking deleted', () => {
 
 describe('census changes', () => {
   test('creations join `new` and `assets`, edits join `updated` with the class of updated assets', async () => {
-    const run = await startRun(emulator);
+    const run = await startRun(server.emulator);
     const project = await loaded(run);
     project.expressions = { CAN: { cable_unchanged: 0, cable_updated: 1 } };
     const created = [{ guid: 'n-1', okey: 'PROJECT_CAN' }, { guid: 'n-2', okey: 'PROJECT_CAN' }];
@@ -145,7 +136,7 @@ describe('on the map and in the panel', () => {
   }
 
   test('markers for every asset with a shape; the view fits the points only', async () => {
-    const run = await startRun(emulator);
+    const run = await startRun(server.emulator);
     const fitBounds = fakeMap(run);
     const project = run.projects.create({ id: 9 });
     const line = { guid: 1, okey: 'CAN', geometry: { type: 'LineString', coordinates: [[6.1, 45.9], [6.2, 45.95]] } };
@@ -166,7 +157,7 @@ describe('on the map and in the panel', () => {
   });
 
   test('the listing gives the project rows and the copies to the panel without a position', async () => {
-    const run = await startRun(emulator);
+    const run = await startRun(server.emulator);
     const project = await loaded(run);
     await project.addAsset((await run.registry.get('Asset').findOne(guidsOf(102)[0]))!);
     await project.consult();

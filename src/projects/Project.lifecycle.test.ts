@@ -1,18 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { Emulator } from '../../emulator/server';
-import type { EmulatorControl } from '../../emulator/control';
+import { describe, expect, test, vi } from 'vitest';
 import { projectsOf, projectsReceived } from '../../emulator/services/projects';
-import { serverProject, sent, SITE, startRun, startServer, type ProjectRun } from './projectTestkit';
+import { sent, serverProject, SITE, startRun, useServer, type ProjectRun } from './projectTestkit';
 import { Project } from './Project';
 
-let emulator: Emulator;
-let control: EmulatorControl;
-
-beforeAll(async () => {
-  ({ emulator, control } = await startServer());
-});
-afterAll(() => emulator.close());
-beforeEach(() => control.reset());
+const server = useServer();
 
 const FREE = 101;
 const OTHER_FREE = 102;
@@ -20,8 +11,8 @@ const CLOSED = 103;
 const HELD = 104;
 
 /** Guids of the server's project, as the device keeps them. */
-const guidsOf = (id: number) => projectsOf(emulator.ctx, emulator.ctx.site(SITE)!).find((p) => p.id === id)!.assets.map(String);
-const holderOf = (id: number) => projectsOf(emulator.ctx, emulator.ctx.site(SITE)!).find((p) => p.id === id)!.holder;
+const guidsOf = (id: number) => projectsOf(server.emulator.ctx, server.emulator.ctx.site(SITE)!).find((p) => p.id === id)!.assets.map(String);
+const holderOf = (id: number) => projectsOf(server.emulator.ctx, server.emulator.ctx.site(SITE)!).find((p) => p.id === id)!.holder;
 /** A census tree created in the project, in its queued form. */
 const projectTree = (uuid: string) => ({ okey: 'PROJECT_CAN', uuid, guid: uuid, isProject: true, fields: { NOM: 'Câble neuf' }, geometry: [[6.12, 45.9], [6.13, 45.91]], children: [], tree: {}, uuids: [uuid], timestamp: 1742565909000 });
 
@@ -33,7 +24,7 @@ async function loaded(run: ProjectRun, id = FREE) {
 
 describe('the server list and the table', () => {
   test('projects from the server are stored and read back in table order with their fields', async () => {
-    const run = await startRun(emulator);
+    const run = await startRun(server.emulator);
     const response = await run.projects.list();
     const records = response.data as Record<string, unknown>[];
     expect(records.map((r) => r.id)).toEqual([FREE, OTHER_FREE, CLOSED, HELD]);
@@ -48,13 +39,13 @@ describe('the server list and the table', () => {
   });
 
   test('the locked poll stores the assets of the projects loaded on the server; a failed poll keeps them', async () => {
-    const run = await startRun(emulator);
+    const run = await startRun(server.emulator);
     await run.projects.checkRemoteLockedAssets();
     const held = guidsOf(HELD).map(Number);
     expect(run.registry.get('Storage').get('locked_assets')).toEqual(held);
     const AssetClass = run.registry.get('Asset');
     expect((await AssetClass.findOne(held[0]))?.locked).toBe(true);
-    await control.fault({ service: 'project.mobility.assets.locked', status: 500 });
+    await server.control.fault({ service: 'project.mobility.assets.locked', status: 500 });
     await run.projects.checkRemoteLockedAssets();
     expect(run.registry.get('Storage').get('locked_assets')).toEqual(held);
   });
@@ -62,7 +53,7 @@ describe('the server list and the table', () => {
 
 describe('load', () => {
   test('replaces the rows of the project assets by their project versions and makes it the loaded one', async () => {
-    const run = await startRun(emulator);
+    const run = await startRun(server.emulator);
     const project = await serverProject(run, FREE);
     const done = vi.fn();
     expect(await project.load(done)).toBe(true);
@@ -89,7 +80,7 @@ describe('load', () => {
   });
 
   test('a project stored as loaded is made the loaded one again without asking the server', async () => {
-    const run = await startRun(emulator);
+    const run = await startRun(server.emulator);
     await loaded(run);
     const again = (await run.projects.findAll())[0];
     run.requests.length = 0;
@@ -101,10 +92,10 @@ describe('load', () => {
   });
 
   test('an answer without assets loads the project, stores nothing and keeps its lists', async () => {
-    const run = await startRun(emulator);
+    const run = await startRun(server.emulator);
     const project = await serverProject(run, FREE);
     project.assets = ['77'];
-    await control.fault({ service: 'project.mobility.load.json', body: { relations: null } });
+    await server.control.fault({ service: 'project.mobility.load.json', body: { relations: null } });
     expect(await project.load()).toBe(true);
     expect(project.assets).toEqual(['77']);
     expect(sent(run, 'REFRESH_CONSULTATION')).toEqual([]);
@@ -115,7 +106,7 @@ describe('load', () => {
     [CLOSED, '_PROJECT_STATUS_DOESNT_ALLOW_UPDATE_', true],
     [HELD, '_PROJECT_IS_LOCKED_BY_ANOTHER_USER_', false],
   ])('project %s is refused with %s', async (id, key, updatable) => {
-    const run = await startRun(emulator);
+    const run = await startRun(server.emulator);
     const project = await serverProject(run, id);
     const done = vi.fn();
     expect(await project.load(done)).toBe(false);
@@ -131,16 +122,16 @@ describe('load', () => {
     ['no answer', { drop: true }],
     ['an error without code', { status: 500, body: { error: 'down' } }],
   ])('%s alerts that the server cannot be reached', async (_what, fault) => {
-    const run = await startRun(emulator);
+    const run = await startRun(server.emulator);
     const project = await serverProject(run, FREE);
-    await control.fault({ service: 'project.mobility.load.json', ...fault });
+    await server.control.fault({ service: 'project.mobility.load.json', ...fault });
     expect(await project.load()).toBe(false);
     expect(run.alerts).toEqual([run.projects.text('_PROJECTS_CANNOT_REACH_TALVENOR_')]);
     expect(project.loading).toBe(false);
   });
 
   test('loading another project unloads the loaded one first, on the server and the device', async () => {
-    const run = await startRun(emulator);
+    const run = await startRun(server.emulator);
     const first = await loaded(run);
     const second = await serverProject(run, OTHER_FREE);
     run.requests.length = 0;
@@ -157,7 +148,7 @@ describe('load', () => {
   });
 
   test('while the loaded project is modified, loading another one loads nothing', async () => {
-    const run = await startRun(emulator);
+    const run = await startRun(server.emulator);
     const first = await loaded(run);
     await first.addNew({ guid: 'n-1', okey: 'PROJECT_CAN' });
     const second = await serverProject(run, OTHER_FREE);
@@ -171,7 +162,7 @@ describe('load', () => {
 
 describe('unload', () => {
   test('gives the project back and removes its assets from the device', async () => {
-    const run = await startRun(emulator);
+    const run = await startRun(server.emulator);
     const project = await loaded(run);
     const queue = run.registry.get('Synchronizator');
     await queue.add('project_new', projectTree('t-1'));
@@ -200,7 +191,7 @@ describe('unload', () => {
   });
 
   test('a modified project is not unloaded', async () => {
-    const run = await startRun(emulator);
+    const run = await startRun(server.emulator);
     const project = await loaded(run);
     await project.addUpdated({ guid: guidsOf(FREE)[0], okey: 'PROJECT_CAN' });
     run.requests.length = 0;
@@ -213,9 +204,9 @@ describe('unload', () => {
   });
 
   test('a failed unload leaves the project loaded with its rows', async () => {
-    const run = await startRun(emulator);
+    const run = await startRun(server.emulator);
     const project = await loaded(run);
-    await control.fault({ service: 'project.mobility.unload.json', status: 502 });
+    await server.control.fault({ service: 'project.mobility.unload.json', status: 502 });
     expect(await project.unload()).toBe(false);
     expect(run.alerts).toEqual([run.projects.text('_PROJECTS_CANNOT_REACH_TALVENOR_')]);
     expect(project).toMatchObject({ loaded: true, unloading: false });
@@ -226,7 +217,7 @@ describe('unload', () => {
 
 describe('save', () => {
   test('puts every change to the server, then forgets them and unloads the project', async () => {
-    const run = await startRun(emulator);
+    const run = await startRun(server.emulator);
     const project = await loaded(run);
     const [first, second] = guidsOf(FREE);
     const source = guidsOf(OTHER_FREE)[0];
@@ -244,7 +235,7 @@ describe('save', () => {
     const done = vi.fn();
     expect(await project.synchronize(done)).toBe(true);
     expect(done).toHaveBeenCalledOnce();
-    const body = projectsReceived(emulator.ctx).saves[String(FREE)].body as Record<string, unknown[]>;
+    const body = projectsReceived(server.emulator.ctx).saves[String(FREE)].body as Record<string, unknown[]>;
     expect(Object.keys(body)).toEqual(['added', 'removed', 'deleted', 'new', 'updated']);
     expect(body.added).toEqual({ PROJECT_CAN: [source] });
     // Taking out deleted its rows; the save still names its type.
@@ -262,7 +253,7 @@ describe('save', () => {
   });
 
   test('refused because of assets locked by another project: their labels are listed, the project stays modified', async () => {
-    const run = await startRun(emulator);
+    const run = await startRun(server.emulator);
     const project = await loaded(run);
     const lockedId = guidsOf(HELD)[0];
     const AssetClass = run.registry.get('Asset');
@@ -273,7 +264,7 @@ describe('save', () => {
     expect(run.alerts[0]).toContain('\n');
     expect(project).toMatchObject({ loaded: true, synchronizing: false });
     expect(project.hasBeenModified()).toBe(true);
-    expect(projectsReceived(emulator.ctx).saves).toEqual({});
+    expect(projectsReceived(server.emulator.ctx).saves).toEqual({});
   });
 
   test.each([
@@ -282,13 +273,13 @@ describe('save', () => {
     ['a 400 without locked', 400, undefined, () => []],
     ['another status', 503, undefined, () => ['_PROJECTS_CANNOT_REACH_TALVENOR_']],
   ])('%s', async (_what, status, locked, expected) => {
-    const run = await startRun(emulator);
+    const run = await startRun(server.emulator);
     run.registry.get('i18n').get = (key?: string | null, ...args: unknown[]) => [key, ...args].join(':');
     const project = await loaded(run);
     await project.addNew({ guid: 'n-1', okey: 'PROJECT_CAN' });
     const ids = guidsOf(OTHER_FREE).slice(0, 2);
     const labels = await Promise.all(ids.map(async (id) => String((await run.registry.get('Asset').findOne(id))!.label)));
-    await control.fault({ service: 'project.mobility.save.json', status, body: locked === undefined ? {} : { locked: locked === 'both' ? [ids[1], ids[0]] : locked } });
+    await server.control.fault({ service: 'project.mobility.save.json', status, body: locked === undefined ? {} : { locked: locked === 'both' ? [ids[1], ids[0]] : locked } });
     expect(await project.synchronize()).toBe(false);
     expect(run.alerts).toEqual(expected(labels));
     expect(project.loaded).toBe(true);
@@ -297,7 +288,7 @@ describe('save', () => {
 
 describe('discard', () => {
   test('forgets the changes, removes every project row and unloads', async () => {
-    const run = await startRun(emulator);
+    const run = await startRun(server.emulator);
     const project = await loaded(run);
     const AssetClass = run.registry.get('Asset');
     const source = guidsOf(OTHER_FREE)[0];
@@ -311,15 +302,15 @@ describe('discard', () => {
     expect(await run.rows(copy)).toEqual([]);
     expect(project.getAssetLength()).toBe(0);
     expect(sent(run, '_REMOTE_DELETE_ASSETS_')).toEqual([[[]]]);
-    expect(projectsReceived(emulator.ctx).saves).toEqual({});
+    expect(projectsReceived(server.emulator.ctx).saves).toEqual({});
     expect(holderOf(FREE)).toBeUndefined();
   });
 
   test('when its unload fails the stored changes come back with the table', async () => {
-    const run = await startRun(emulator);
+    const run = await startRun(server.emulator);
     const project = await loaded(run);
     await project.addNew({ guid: 'n-1', okey: 'PROJECT_CAN' });
-    await control.fault({ service: 'project.mobility.unload.json', drop: true });
+    await server.control.fault({ service: 'project.mobility.unload.json', drop: true });
     expect(await project.discardChanges()).toBe(false);
     expect(project).toMatchObject({ loaded: true, new: [] });
     expect((await run.projects.findAll())[0]).toMatchObject({ loaded: true, new: ['n-1'] });
@@ -328,10 +319,10 @@ describe('discard', () => {
 
 describe('after a restart', () => {
   test('the project stored as loaded keeps its changes and names itself to the logins, but is not yet the loaded one', async () => {
-    const run = await startRun(emulator);
+    const run = await startRun(server.emulator);
     const project = await loaded(run);
     await project.addNew({ guid: 'n-1', okey: 'PROJECT_CAN' });
-    const again = await startRun(emulator, { sql: run.platform.sql, kv: run.platform.kv });
+    const again = await startRun(server.emulator, { sql: run.platform.sql, kv: run.platform.kv });
     expect(again.projects.currentLoadedProject).toBeUndefined();
     const stored = await again.projects.getLoadedProject();
     expect(stored).toMatchObject({ id: FREE, new: ['n-1'] });

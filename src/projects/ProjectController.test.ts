@@ -1,19 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import type { Emulator } from '../../emulator/server';
-import type { EmulatorControl } from '../../emulator/control';
+import { describe, expect, test } from 'vitest';
 import { projectsOf, projectsReceived } from '../../emulator/services/projects';
-import type { TimerService } from '../platform/timer';
-import { sent, SITE, startRun, startServer, type ProjectRun } from './projectTestkit';
+import { manualTimers } from '../sync/syncTestkit';
+import { sent, SITE, startRun, useServer, type ProjectRun } from './projectTestkit';
 import { ProjectController, _CHECK_REMOTE_LOCKED_INTERVAL, type ProjectBlock } from './ProjectController';
 
-let emulator: Emulator;
-let control: EmulatorControl;
-
-beforeAll(async () => {
-  ({ emulator, control } = await startServer());
-});
-afterAll(() => emulator.close());
-beforeEach(() => control.reset());
+const server = useServer();
 
 const FREE = 101;
 const OTHER_FREE = 102;
@@ -22,21 +13,8 @@ const HELD = 104;
 const LIST = 'GET project.mobility.list.json';
 const LOCKED = 'GET project.mobility.assets.locked';
 
-const served = () => projectsOf(emulator.ctx, emulator.ctx.site(SITE)!);
+const served = () => projectsOf(server.emulator.ctx, server.emulator.ctx.site(SITE)!);
 const guidsOf = (id: number) => served().find((p) => p.id === id)!.assets.map(String);
-
-/** Timers that tick only when the test says so. */
-function manualTimers() {
-  const started: { firstDelay: number; period: number; tick: () => void; stopped: boolean }[] = [];
-  const service: TimerService = {
-    start(firstDelay, period, tick) {
-      const t = { firstDelay, period, tick, stopped: false };
-      started.push(t);
-      return { stop: () => void (t.stopped = true) };
-    },
-  };
-  return { service, started };
-}
 
 const until = async (check: () => boolean | Promise<boolean>, what: string) => {
   for (let i = 0; i < 300; i++) {
@@ -59,7 +37,7 @@ interface Page {
 
 /** Opens the project page on a run, or on a new run signed in with site 1 installed. */
 async function openPage(given?: ProjectRun, before?: (run: ProjectRun) => Promise<void>): Promise<Page> {
-  const run = given ?? (await startRun(emulator));
+  const run = given ?? (await startRun(server.emulator));
   const timers = manualTimers();
   run.platform.timers = timers.service;
   await before?.(run);
@@ -114,7 +92,7 @@ describe('building the page', () => {
     await tap(first, FREE, 'load');
     first.page.destroy();
     // A restart on the same stores.
-    const again = await startRun(emulator, { sql: first.run.platform.sql, kv: first.run.platform.kv });
+    const again = await startRun(server.emulator, { sql: first.run.platform.sql, kv: first.run.platform.kv });
     const p = await openPage(again);
     expect(p.run.requests).toEqual([LOCKED]);
     expect(sent(p.run, 'NEW_PROJECT_LOADED')).toHaveLength(1);
@@ -149,7 +127,7 @@ describe('the server list', () => {
     ['no answer', { drop: true }],
   ])('%s keeps what the page shows', async (_what, fault) => {
     const p = await openPage();
-    await control.fault({ service: 'project.mobility.list.json', ...fault });
+    await server.control.fault({ service: 'project.mobility.list.json', ...fault });
     await p.page.getRemoteProjects();
     expect(p.page.view().blocks.map((b) => b.key)).toEqual(['101', '102', '103', '104']);
     expect(p.page.loading).toBe(false);
@@ -158,7 +136,7 @@ describe('the server list', () => {
 
   test('a record without id is left out; a project the server no longer lists keeps its row', async () => {
     const p = await openPage();
-    await control.fault({ service: 'project.mobility.list.json', body: [{ id: 105, name: 'Nouveau', updatable: true }, { name: 'sans id' }] });
+    await server.control.fault({ service: 'project.mobility.list.json', body: [{ id: 105, name: 'Nouveau', updatable: true }, { name: 'sans id' }] });
     await p.page.getRemoteProjects();
     expect(p.page.view().blocks.map((b) => b.name)).toEqual(['Nouveau']);
     await p.page.getLocalProjects();
@@ -166,7 +144,7 @@ describe('the server list', () => {
   });
 
   test('with no project at all the page says so and offers the fetch', async () => {
-    await control.fault({ service: 'project.mobility.list.json', body: [] });
+    await server.control.fault({ service: 'project.mobility.list.json', body: [] });
     const p = await openPage();
     expect(p.page.view()).toMatchObject({ blocks: [], emptyText: p.t('_NO_PROJECTS_'), fetchText: p.t('_PROJECTS_GET_PROJECT_') });
   });
@@ -190,7 +168,7 @@ describe('a project block', () => {
   });
 
   test('a project that is not updatable offers a disabled load with the lock', async () => {
-    await control.fault({ service: 'project.mobility.list.json', body: [{ id: 7, name: 'Figé', updatable: false }] });
+    await server.control.fault({ service: 'project.mobility.list.json', body: [{ id: 7, name: 'Figé', updatable: false }] });
     const p = await openPage();
     expect(p.buttons(7)).toEqual(['lock ' + p.t('_PROJECT_IS_LOCKED_') + ' (disabled)']);
   });
@@ -238,7 +216,7 @@ describe('load, save, discard and unload from the page', () => {
     const saving = p.page.run(p.block(FREE)!.project, 'save');
     expect(p.buttons(FREE)[0]).toBe('spinner ' + p.t('_PROJECTS_SYNCHRONIZING_PROJECT_') + ' (disabled)');
     await saving;
-    expect(projectsReceived(emulator.ctx).saves[String(FREE)]).toBeDefined();
+    expect(projectsReceived(server.emulator.ctx).saves[String(FREE)]).toBeDefined();
     expect(p.block(FREE)!.loaded).toBe(false);
     expect(p.buttons(FREE)).toEqual([p.t('_PROJECTS_LOAD_PROJECT_')]);
     expect(p.run.projects.currentLoadedProject).toBeUndefined();
@@ -250,7 +228,7 @@ describe('load, save, discard and unload from the page', () => {
     await tap(p, FREE, 'load');
     await p.run.projects.currentLoadedProject!.addNew({ guid: 'n-1', okey: 'PROJECT_CAN' });
     await until(() => p.block(FREE)!.project.hasBeenModified(), 'the table read again');
-    await control.fault({ service: 'project.mobility.save.json', status: 503 });
+    await server.control.fault({ service: 'project.mobility.save.json', status: 503 });
     await tap(p, FREE, 'save');
     expect(p.run.alerts).toEqual([p.t('_PROJECTS_CANNOT_REACH_TALVENOR_')]);
     expect(p.buttons(FREE).slice(0, 2)).toEqual([p.t('_PROJECTS_SAVE_PROJECT_'), p.t('_PROJECTS_DISCARD_PROJECT_')]);
@@ -268,14 +246,14 @@ describe('load, save, discard and unload from the page', () => {
     expect(p.buttons(FREE)).toEqual(['spinner ' + p.t('_PROJECTS_UNLOADING_PROJECT_') + ' (disabled)']);
     await discarding;
     expect(p.buttons(FREE)).toEqual([p.t('_PROJECTS_LOAD_PROJECT_')]);
-    expect(projectsReceived(emulator.ctx).saves).toEqual({});
+    expect(projectsReceived(server.emulator.ctx).saves).toEqual({});
     expect((await p.run.projects.findAll()).find((x) => x.id === FREE)).toMatchObject({ loaded: false, added: [] });
   });
 
   test('unload gives the project back; a failed unload alerts and keeps it loaded', async () => {
     const p = await openPage();
     await tap(p, FREE, 'load');
-    await control.fault({ service: 'project.mobility.unload.json', status: 502, times: 1 });
+    await server.control.fault({ service: 'project.mobility.unload.json', status: 502, times: 1 });
     await tap(p, FREE, 'unload');
     expect(p.run.alerts).toEqual([p.t('_PROJECTS_CANNOT_REACH_TALVENOR_')]);
     expect(p.block(FREE)!.loaded).toBe(true);
@@ -287,7 +265,7 @@ describe('load, save, discard and unload from the page', () => {
 
   test('a loaded project whose lists are all empty offers no listing', async () => {
     const p = await openPage();
-    await control.fault({ service: 'project.mobility.load.json', body: { assets: [] } });
+    await server.control.fault({ service: 'project.mobility.load.json', body: { assets: [] } });
     await tap(p, FREE, 'load');
     expect(p.buttons(FREE)).toEqual([p.t('_PROJECTS_UNLOAD_PROJECT_')]);
   });
@@ -306,7 +284,7 @@ describe('the locked-asset poll', () => {
     const projects = served();
     delete projects.find((s) => s.id === HELD)!.holder;
     projects.find((s) => s.id === OTHER_FREE)!.holder = 'durand';
-    await control.fault({ service: 'project.mobility.assets.locked', status: 500, times: 1 });
+    await server.control.fault({ service: 'project.mobility.assets.locked', status: 500, times: 1 });
     p.timers.started[0].tick();
     await until(() => p.run.requests.filter((r) => r === LOCKED).length === 2, 'the failed poll');
     await new Promise((r) => setTimeout(r, 20));

@@ -1,11 +1,12 @@
 import type { Registry } from '../shell/services';
 import type { Asset } from '../assets/Asset';
-import type { ReportField, ReportTab } from './Activity';
+import type { FieldOption, ReportField, ReportTab } from './Activity';
 import { Report, setReportOwner, type ReportTarget } from './Report';
 import { ReportRules } from './ReportRules';
 import { queuedForm } from './queuedReport';
 import { deepCopy } from './deepCopy';
-import { hasValue, isDate } from './fieldValues';
+import { hasValue } from './fieldValues';
+import { CAMERA_QUALITY, fieldControl, filled, formState, inputText, NOT_A_NUMBER, NUMBER_INPUT, optionLabel, pictureTooLarge, SEARCH_LIMIT, SEARCH_MIN, type FieldControl } from './formFields';
 import { endOfReport } from './reportReturn';
 import type { PictureSource } from '../platform/camera';
 import '../assets/Asset';
@@ -28,33 +29,18 @@ export interface ReportPageDeps {
   confirm(message: string): Promise<boolean>;
 }
 
-export type FieldControl = 'readonly' | 'checkbox' | 'select' | 'search' | 'date' | 'time' | 'number' | 'text';
+export type { FieldControl };
+export { NOT_A_NUMBER };
 
 export const PAGE_NAME = 'Saisie de compte-rendu';
 export const NO_SITE = 'Aucun site selectionné.';
 export const NO_ACTIVITY = 'Aucune activité selectionnée.';
 export const NO_TARGET = 'Aucun patrimoine selectionné.';
-export const NOT_A_NUMBER = 'Cette valeur doit être un nombre.';
 
 const JPEG_DATA = 'data:image/jpeg;base64,';
-/** The number input takes no sign: digits with an optional decimal part, or a point and digits. */
-const NUMBER_INPUT = /^(?:\d+(?:\.\d+)?|\.\d+)$/;
 /** Above this many options a list field gets the searchable select. */
 const SHORT_LIST = 25;
-const SEARCH_LIMIT = 75;
-const SEARCH_MIN = 2;
-const CAMERA_QUALITY = 50;
 const CAMERA_WIDTH = 900;
-
-const filled = (v: unknown): boolean => {
-  if (v === undefined || v === null || v === '') return false;
-  if (typeof v === 'number') return !Number.isNaN(v);
-  if (isDate(v)) return true;
-  if (typeof v === 'object') return Object.values(v as Record<string, unknown>).some(filled);
-  return true;
-};
-
-const pad2 = (n: number) => (n < 10 ? '0' : '') + n;
 
 function hasPkeyDefault(field: ReportField): boolean {
   const d = field.default;
@@ -158,21 +144,7 @@ export class ReportController {
   }
 
   control(field: ReportField): FieldControl {
-    if (field.readonly) return 'readonly';
-    switch (field.type) {
-      case 'O':
-        return 'checkbox';
-      case 'L':
-        return (field.options?.length ?? 0) > SHORT_LIST ? 'search' : 'select';
-      case 'D':
-        return 'date';
-      case 'T':
-        return 'time';
-      case 'N':
-        return 'number';
-      default:
-        return 'text';
-    }
+    return fieldControl(field, SHORT_LIST);
   }
 
   /** The control of a field whose default comes from the assets edits the override (yes/no and time fields excepted). */
@@ -191,13 +163,7 @@ export class ReportController {
 
   /** The control's value as its input shows it: "Y"/"N", "yyyy-mm-dd", "hh:mm", or text. */
   inputValue(field: ReportField): string {
-    const value = this.raw(field);
-    if (value === undefined || value === null) return '';
-    if (isDate(value)) {
-      if (field.type === 'T') return pad2(value.getHours()) + ':' + pad2(value.getMinutes());
-      return value.getFullYear() + '-' + pad2(value.getMonth() + 1) + '-' + pad2(value.getDate());
-    }
-    return typeof value === 'object' ? '' : String(value);
+    return inputText(field, this.raw(field));
   }
 
   /** Takes the input's value into the report; yes/no and short-list changes apply their consequences. */
@@ -231,22 +197,16 @@ export class ReportController {
     return field.type === 'O' ? value === 'Y' : filled(value);
   }
 
-  /** The shown editable fields of the open tabs: only they hold Save back. */
-  private *countedFields(): Generator<ReportField> {
-    for (const tab of this.tabs) {
-      if (!tab?.show) continue;
-      for (const field of tab.fields ?? []) if (field && this.isShown(field) && !field.readonly) yield field;
-    }
+  private get formState() {
+    return formState(this.tabs, (field) => this.isFilled(field), (field) => this.numberInvalid(field));
   }
 
   get requiredMissing(): boolean {
-    for (const field of this.countedFields()) if (field.required && !this.isFilled(field)) return true;
-    return false;
+    return this.formState.requiredMissing;
   }
 
   get isValid(): boolean {
-    for (const field of this.countedFields()) if ((field.required && !this.isFilled(field)) || this.numberInvalid(field)) return false;
-    return true;
+    return this.formState.isValid;
   }
 
   get photoMissing(): boolean {
@@ -262,7 +222,7 @@ export class ReportController {
   }
 
   /** The choices a searchable select offers for what is typed. */
-  searchChoices(field: ReportField): Array<{ value: string | number; label: string }> {
+  searchChoices(field: ReportField): FieldOption[] {
     const typed = this.search[String(field.id)] ?? '';
     if (typed.length < SEARCH_MIN) return [];
     const lower = typed.toLowerCase();
@@ -274,10 +234,7 @@ export class ReportController {
 
   /** The label of the option a list field holds. */
   chosenLabel(field: ReportField): string {
-    const value = this.raw(field);
-    if (value === undefined || value === null || value === '') return '';
-    const option = (field.options ?? []).find((o) => o && String(o.value) === String(value));
-    return option ? String(option.label) : typeof value === 'object' ? '' : String(value);
+    return optionLabel(field, this.raw(field));
   }
 
   choose(field: ReportField, value: string | number | undefined): void {
@@ -313,12 +270,7 @@ export class ReportController {
     if (!picture?.base64) return;
     const content = JPEG_DATA + picture.base64;
     const size = (content.length * 3) / 4 - 1;
-    const max = Number(this.r.get('Right').get('_MAX_SIZE_IMG_POST_REQ'));
-    if (Number.isFinite(max) && size > max) {
-      report.imgError = true;
-      report.imgErrorValue = { actualImgSize: (size / 1e6).toFixed(2), maxImgSize: (max / 1e6).toFixed(2) };
-      return;
-    }
+    if (pictureTooLarge(report, size, this.r.get('Right').get('_MAX_SIZE_IMG_POST_REQ'))) return;
     // Another pick may have filled the last place while this one was open.
     if (report.ged.length < this._MAX_MEDIA_PER_REPORT) report.ged.push({ content });
   }

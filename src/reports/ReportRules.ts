@@ -35,7 +35,8 @@ function compareIds(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-function pkeyOf(value: unknown): string | undefined {
+/** The asset attribute a default names, if it names one. */
+export function pkeyOf(value: unknown): string | undefined {
   if (!value || typeof value !== 'object') return undefined;
   const pkey = (value as { pkey?: unknown }).pkey;
   return pkey === undefined || pkey === null || pkey === '' ? undefined : String(pkey);
@@ -132,7 +133,8 @@ export class ReportRules {
     }
   }
 
-  private defaultOf(field: ReportField): unknown {
+  /** The field's own default, replaced by the link's value by label, then by id. */
+  protected defaultOf(field: ReportField): unknown {
     let value = field.default;
     for (const key of ['report_fields[' + field.label + ']', 'report_fields[$' + field.id + ']']) {
       const given = this.intent[key];
@@ -143,20 +145,9 @@ export class ReportRules {
 
   private textDefault(field: ReportField, text: string): void {
     const id = String(field.id);
-    const { fields, roFields } = this.report;
-    if (field.type === 'D') {
-      const date = (text === TODAY ? undefined : parseDateText(text)) ?? new Date();
-      fields[id] = date;
-      roFields[id] = displayDate(date, this.pad);
-    } else if (field.type === 'T') {
-      const time = (text === NOW ? undefined : parseTimeText(text)) ?? nowToTheMinute();
-      fields[id] = time;
-      roFields[id] = displayTime(time, this.pad);
-    } else {
-      const value = field.type === 'N' ? readNumber(text) : text;
-      fields[id] = value;
-      roFields[id] = value;
-    }
+    const value = typedDefault(field, text);
+    this.report.fields[id] = value;
+    this.report.roFields[id] = field.type === 'D' ? displayDate(value as Date, this.pad) : field.type === 'T' ? displayTime(value as Date, this.pad) : value;
   }
 
   private defaultFromAssets(field: ReportField, pkey: string): void {
@@ -170,13 +161,17 @@ export class ReportRules {
     this.report.fields[id] = output === '' ? values : output;
   }
 
-  /** Asset id to that asset's attribute `pkey`, list keys and labels translated through the site's list. */
-  getValueFromAssets(pkey: string, okey: string | undefined): PerAssetValues {
-    const siteApi = this.registry.get('Site');
-    const listName = okey ? siteApi.getList(pkey, okey) : false;
+  /** The site's list of labels for attribute `pkey` of assets of type `okey`, when it has one. */
+  protected siteList(pkey: string, okey: string | undefined): Record<string, unknown> | undefined {
+    const listName = okey ? this.registry.get('Site').getList(pkey, okey) : false;
     const lists = this.site?.lists as Record<string, unknown> | undefined;
     const named = typeof listName === 'string' && lists ? lists[listName] : undefined;
-    const list = named && typeof named === 'object' ? (named as Record<string, unknown>) : undefined;
+    return named && typeof named === 'object' ? (named as Record<string, unknown>) : undefined;
+  }
+
+  /** Asset id to that asset's attribute `pkey`, list keys and labels translated through the site's list. */
+  getValueFromAssets(pkey: string, okey: string | undefined): PerAssetValues {
+    const list = this.siteList(pkey, okey);
     const result: PerAssetValues = {};
     for (const asset of this.assets) {
       const attributes = asset?.attributes;
@@ -263,4 +258,12 @@ export class ReportRules {
     }
     return aggregate;
   }
+}
+
+/** A text default by the field's type: dates and times as date-time values (today, now), numbers as numbers. */
+export function typedDefault(field: ReportField, text: string): unknown {
+  if (field.type === 'D') return (text === TODAY ? undefined : parseDateText(text)) ?? new Date();
+  if (field.type === 'T') return (text === NOW ? undefined : parseTimeText(text)) ?? nowToTheMinute();
+  if (field.type === 'N') return readNumber(text);
+  return text;
 }

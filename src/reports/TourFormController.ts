@@ -7,7 +7,7 @@ import type { PositionTarget, TourAsset, TourRecord } from './TourLayerControlle
 import { TourRules } from './TourRules';
 import { createFilters } from '../shell/filters';
 import { displayDate, isDate, parseDateText, parseTimeText } from './fieldValues';
-import { NOT_A_NUMBER } from './ReportController';
+import { CAMERA_QUALITY, fieldControl, filled, formState, inputText, NOT_A_NUMBER, NUMBER_INPUT, optionLabel, pad2, pictureTooLarge, SEARCH_LIMIT, SEARCH_MIN, type FieldControl } from './formFields';
 import '../assets/Asset';
 import '../shell/Right';
 import '../shell/Site';
@@ -33,27 +33,13 @@ export interface TourFormDeps {
   later?: (ms: number, fn: () => void) => void;
 }
 
-export type TourFieldControl = 'readonly' | 'checkbox' | 'select' | 'search' | 'date' | 'time' | 'number' | 'text';
+export type TourFieldControl = FieldControl;
 
 /** Photos a tour report holds at most, whatever the deployment's own limit. */
 export const MAX_TOUR_PHOTOS = 3;
 export const SHOW_DELAY_MS = 100;
 const SHORT_LIST = 15;
-const SEARCH_LIMIT = 75;
-const SEARCH_MIN = 2;
-const CAMERA_QUALITY = 50;
-const NUMBER_INPUT = /^(?:\d+(?:\.\d+)?|\.\d+)$/;
 const DATA_ADDRESS = /^data:[^,]*;base64,/;
-
-const pad2 = (n: number) => (n < 10 ? '0' : '') + n;
-
-const filled = (v: unknown): boolean => {
-  if (v === undefined || v === null || v === '') return false;
-  if (typeof v === 'number') return !Number.isNaN(v);
-  if (isDate(v)) return true;
-  if (typeof v === 'object') return Object.values(v as Record<string, unknown>).some(filled);
-  return true;
-};
 
 const alphabetical = createFilters({ currentSite: () => undefined, now: () => Date.now() });
 
@@ -189,21 +175,7 @@ export class TourFormController {
   }
 
   control(field: ReportField): TourFieldControl {
-    if (field.readonly) return 'readonly';
-    switch (field.type) {
-      case 'O':
-        return 'checkbox';
-      case 'L':
-        return (field.options?.length ?? 0) > SHORT_LIST ? 'search' : 'select';
-      case 'D':
-        return 'date';
-      case 'T':
-        return 'time';
-      case 'N':
-        return 'number';
-      default:
-        return 'text';
-    }
+    return fieldControl(field, SHORT_LIST);
   }
 
   /** A short list's options, by label in ascending character order. */
@@ -225,13 +197,7 @@ export class TourFormController {
 
   /** The control's value as its input shows it: "Y"/"N", "yyyy-mm-dd", "hh:mm", or text. */
   inputValue(field: ReportField): string {
-    const value = this.value(field);
-    if (value === undefined || value === null) return '';
-    if (isDate(value)) {
-      if (field.type === 'T') return pad2(value.getHours()) + ':' + pad2(value.getMinutes());
-      return value.getFullYear() + '-' + pad2(value.getMonth() + 1) + '-' + pad2(value.getDate());
-    }
-    return typeof value === 'object' ? '' : String(value);
+    return inputText(field, this.value(field));
   }
 
   /** Takes an input's value into the report; yes/no and list changes apply their consequences. */
@@ -271,10 +237,7 @@ export class TourFormController {
   }
 
   chosenLabel(field: ReportField): string {
-    const value = this.value(field);
-    if (value === undefined || value === null || value === '') return '';
-    const option = (field.options ?? []).find((o) => o && String(o.value) === String(value));
-    return option ? String(option.label) : typeof value === 'object' ? '' : String(value);
+    return optionLabel(field, this.value(field));
   }
 
   choose(field: ReportField, value: string | number | undefined): void {
@@ -287,22 +250,16 @@ export class TourFormController {
     return field.type === 'O' ? value === 'Y' : filled(value);
   }
 
-  /** The shown editable fields of the open tabs. */
-  private *countedFields(): Generator<ReportField> {
-    for (const tab of this.tabs) {
-      if (!tab?.show) continue;
-      for (const field of tab.fields ?? []) if (field && this.isShown(field) && !field.readonly) yield field;
-    }
+  private get formState() {
+    return formState(this.tabs, (field) => this.isFilled(field), (field) => this.numberInvalid(field));
   }
 
   get requiredMissing(): boolean {
-    for (const field of this.countedFields()) if (field.required && !this.isFilled(field)) return true;
-    return false;
+    return this.formState.requiredMissing;
   }
 
   get isValid(): boolean {
-    for (const field of this.countedFields()) if ((field.required && !this.isFilled(field)) || this.numberInvalid(field)) return false;
-    return true;
+    return this.formState.isValid;
   }
 
   get canSave(): boolean {
@@ -353,12 +310,7 @@ export class TourFormController {
       log.error('The picture cannot be read: ' + String((e as Error)?.message ?? e));
       return;
     }
-    const max = Number(this.r.get('Right').get('_MAX_SIZE_IMG_POST_REQ'));
-    if (Number.isFinite(max) && size > max) {
-      report.imgError = true;
-      report.imgErrorValue = { actualImgSize: (size / 1e6).toFixed(2), maxImgSize: (max / 1e6).toFixed(2) };
-      return;
-    }
+    if (pictureTooLarge(report, size, this.r.get('Right').get('_MAX_SIZE_IMG_POST_REQ'))) return;
     // Another pick may have taken the last place meanwhile.
     if (report.ged.length < MAX_TOUR_PHOTOS) report.ged.push({ content: address });
   }

@@ -1,24 +1,17 @@
 import type * as Leaflet from 'leaflet';
-import { mapLibrary } from '../map/Icon';
+import { installMapStyles, mapLibrary } from '../map/Icon';
 import type { TourIconSpec, TourMapKit, TourMarker, TourStateOption } from './TourLayerController';
 
 const FALLBACK_SIZE = 32;
 const IMAGE_ADDRESS = /^(?:data:image\/|https?:|blob:|file:|capacitor:|content:|\/|\.{1,2}\/)/i;
 const BARE_BASE64 = /^[A-Za-z0-9+/\s]{16,}={0,2}$/;
-let stylesInstalled = false;
-
-function installStyles(): void {
-  if (stylesInstalled || typeof document === 'undefined') return;
-  stylesInstalled = true;
-  const style = document.createElement('style');
-  style.textContent = `
+const STYLE_ID = 'talvenor-tour-map';
+const STYLE_RULES = `
 .leaflet-bottom.leaflet-left:has(.tour-exit-bar) { right: 0; }
 .leaflet-control.tour-exit-bar { margin: 0; width: 100%; background: rgba(255,255,255,0.92); border-top: 1px solid #ccc; text-align: center; padding: 12px 0; }
 .tour-exit-bar a { font-size: 1.1rem; font-weight: 600; color: #3880ff; text-decoration: none; }
 .tour-state-icon { display: flex; align-items: center; justify-content: center; border-radius: 50%; background: #3880ff; color: #fff; border: 2px solid #fff; font-weight: 700; box-shadow: 0 1px 4px rgba(0,0,0,.4); }
 `;
-  document.head.appendChild(style);
-}
 
 function iconSpec(option: TourStateOption | undefined): TourIconSpec | undefined {
   const icon = option?.icon;
@@ -58,7 +51,7 @@ export function createLeafletTourKit(): TourMapKit {
       if (address) return L.icon({ iconUrl: address, iconSize: [width, height], iconAnchor: [width / 2, height / 2] });
       // A state without an image shows its number. The icon is shared by every marker in that
       // state, so its content is markup (copied per marker), not one element they would fight over.
-      installStyles();
+      installMapStyles(STYLE_ID, STYLE_RULES);
       const html = '<span>' + String(Math.trunc(Number(state)) || 0) + '</span>';
       return L.divIcon({ className: 'tour-state-icon', html, iconSize: [28, 28], iconAnchor: [14, 14] });
     },
@@ -81,7 +74,7 @@ export function createLeafletTourKit(): TourMapKit {
 
     exitControl(text, onTap) {
       const L = lib();
-      installStyles();
+      installMapStyles(STYLE_ID, STYLE_RULES);
       const Bar = L.Control.extend({
         options: { position: 'bottomleft' as Leaflet.ControlPosition },
         onAdd() {

@@ -1,12 +1,9 @@
 import type { ReportActivity, ReportField } from './Activity';
 import type { Registry } from '../shell/services';
 import { reportOwner, type Report } from './Report';
-import { ReportRules, type PerAssetValues, type RuleAsset } from './ReportRules';
-import { hasValue, nowToTheMinute, parseDateText, parseTimeText, readNumber } from './fieldValues';
+import { pkeyOf, ReportRules, typedDefault, type PerAssetValues, type RuleAsset } from './ReportRules';
+import { hasValue, readNumber } from './fieldValues';
 import { getZoneIntersect, reportPosition, type MaskingMap, type ReportZone, type ZoneSite } from './reportZones';
-
-const TODAY = '#TODAY#';
-const NOW = '#NOW#';
 
 function isNational(field: ReportField): boolean {
   return field.zone_specifique === undefined || field.zone_specifique === null || field.zone_specifique === '';
@@ -21,12 +18,6 @@ export function tourKeepsField(field: ReportField, zone: ReportZone, rules: Mask
   if (!isNational(field)) return String(field.zone_specifique) === String(zone);
   const rule = Object.prototype.hasOwnProperty.call(rules, String(field.id)) ? rules[String(field.id)] : undefined;
   return !(rule && rule.visible === false);
-}
-
-function pkeyOf(value: unknown): string | undefined {
-  if (!value || typeof value !== 'object') return undefined;
-  const pkey = (value as { pkey?: unknown }).pkey;
-  return pkey === undefined || pkey === null || pkey === '' ? undefined : String(pkey);
 }
 
 /**
@@ -82,22 +73,12 @@ export class TourRules extends ReportRules {
       if (id === undefined || id === null || !Object.prototype.hasOwnProperty.call(index, String(id))) continue;
       const field = index[String(id)];
       if (hasValue(this.report.fields[String(id)])) continue;
-      const value = this.givenDefault(field);
+      const value = this.defaultOf(field);
       if (!hasValue(value)) continue;
       const pkey = pkeyOf(value);
       if (pkey !== undefined) this.assetDefault(field, pkey);
-      else if (typeof value !== 'object') this.report.fields[String(id)] = textDefault(field, String(value));
+      else if (typeof value !== 'object') this.report.fields[String(id)] = typedDefault(field, String(value));
     }
-  }
-
-  /** The field's own default, replaced by the link's value by label, then by id. */
-  private givenDefault(field: ReportField): unknown {
-    let value = field.default;
-    for (const key of ['report_fields[' + field.label + ']', 'report_fields[$' + field.id + ']']) {
-      const given = this.intent[key];
-      if (given !== undefined && given !== null && given !== '') value = given;
-    }
-    return value;
   }
 
   private assetDefault(field: ReportField, pkey: string): void {
@@ -110,10 +91,7 @@ export class TourRules extends ReportRules {
 
   /** Asset id to attribute `pkey`, a list key shown as its label; a label stays as it is. */
   override getValueFromAssets(pkey: string, okey: string | undefined): PerAssetValues {
-    const listName = okey ? this.registryOf().get('Site').getList(pkey, okey) : false;
-    const lists = this.currentSite?.lists as Record<string, unknown> | undefined;
-    const named = typeof listName === 'string' && lists ? lists[listName] : undefined;
-    const list = named && typeof named === 'object' ? (named as Record<string, unknown>) : undefined;
+    const list = this.siteList(pkey, okey);
     const result: PerAssetValues = {};
     for (const asset of this.assets) {
       const attributes = asset?.attributes;
@@ -127,12 +105,4 @@ export class TourRules extends ReportRules {
     }
     return result;
   }
-}
-
-/** A text default by the field's type: dates and times as date-time values, numbers as numbers. */
-function textDefault(field: ReportField, text: string): unknown {
-  if (field.type === 'D') return (text === TODAY ? undefined : parseDateText(text)) ?? new Date();
-  if (field.type === 'T') return (text === NOW ? undefined : parseTimeText(text)) ?? nowToTheMinute();
-  if (field.type === 'N') return readNumber(text);
-  return text;
 }

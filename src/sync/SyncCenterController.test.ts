@@ -1,8 +1,6 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import type { Emulator } from '../../emulator/server';
-import type { EmulatorControl } from '../../emulator/control';
+import { describe, expect, test } from 'vitest';
 import { received } from '../../emulator/services/reports';
-import { manualTimers, queuedReport, startRun, startServer, syncRows, type SyncRun } from './syncTestkit';
+import { manualTimers, queuedReport, startRun, syncRows, useServer, type SyncRun } from './syncTestkit';
 import { GLOBAL_REPORT_INTERVAL, SyncCenterController } from './SyncCenterController';
 import { dayMonthAtTime, syncItemCode } from './SyncCenterFormat';
 import '../shell/Talvenor';
@@ -13,11 +11,7 @@ const RELOGIN = [AUTH, AUTH];
 const REPORT = 'qv.maintenance.mobility.report.json';
 const CHECK = 'qv.maintenance.mobility.report.check.json';
 
-let emulator: Emulator;
-let control: EmulatorControl;
-beforeAll(async () => ({ emulator, control } = await startServer()));
-afterAll(() => emulator.close());
-beforeEach(() => control.reset());
+const server = useServer();
 
 async function eventually(check: () => boolean | Promise<boolean>, what: string) {
   for (let i = 0; i < 200; i++) {
@@ -38,9 +32,9 @@ interface Setup {
  * re-login is what opens its session (on site 1, which an earlier sign-in selected).
  */
 async function setup(o: Setup = {}) {
-  await startRun(emulator);
+  await startRun(server.emulator);
   const clock = manualTimers();
-  const run: SyncRun = await startRun(emulator, { signIn: false, platform: { timers: clock.service } });
+  const run: SyncRun = await startRun(server.emulator, { signIn: false, platform: { timers: clock.service } });
   const storage = run.registry.get('Storage');
   storage.set('lastLoggedUser', 'demo');
   await run.platform.credentials.set('demo', 'demo');
@@ -72,7 +66,7 @@ describe('starting the centre', () => {
     await eventually(() => s.run.steps.includes('POST ' + CHECK), 'the confirmation');
     expect(s.run.steps).toEqual([...RELOGIN, 'POST ' + REPORT, 'wait 200', 'POST ' + CHECK]);
     // The report went out on the session the re-login opened.
-    expect(received(emulator.ctx).reports[report.uuid]).toBeDefined();
+    expect(received(server.emulator.ctx).reports[report.uuid]).toBeDefined();
     await eventually(() => s.run.registry.state.syncBadgeItems!.length === 0, 'the badge emptied');
     expect(c.view().emptyText).toBe('Rien à synchroniser');
     expect(c.synchronizing).toBe(false);
@@ -107,7 +101,7 @@ describe('starting the centre', () => {
 
   test('a re-login that fails still starts the timer', async () => {
     const s = await setup({ online: true });
-    await control.fault({ service: 'global.auth.json', status: 500 });
+    await server.control.fault({ service: 'global.auth.json', status: 500 });
     await s.centre().initialize();
     expect(s.run.steps).toEqual([AUTH]);
     expect(s.clock.running()).toHaveLength(1);
@@ -150,7 +144,7 @@ describe('going online and offline', () => {
     const s = await setup({ online: false });
     const c = s.centre();
     await c.initialize();
-    await control.fault({ service: 'global.auth.json', delay: 150, times: 1 });
+    await server.control.fault({ service: 'global.auth.json', delay: 150, times: 1 });
     const activated = c.activate();
     s.run.registry.get('Talvenor')._offlineTask();
     await activated;
@@ -189,7 +183,7 @@ describe('the next centre', () => {
     const firstTimer = s.clock.running()[0];
     first.destroy();
     // The second map page is built while the first centre's re-login is still running.
-    await control.fault({ service: 'global.auth.json', delay: 100, times: 1 });
+    await server.control.fault({ service: 'global.auth.json', delay: 100, times: 1 });
     const again = first.activate();
     const second = s.centre();
     await Promise.all([again, second.initialize()]);
@@ -214,25 +208,25 @@ describe('sending all items', () => {
     const s = await setup({ online: true });
     const c = s.centre();
     await c.initialize();
-    await control.fault({ service: REPORT, delay: 150, times: 1 });
+    await server.control.fault({ service: REPORT, delay: 150, times: 1 });
     const a = queuedReport();
     const b = queuedReport();
     await s.run.sync.addNew(a);
     await eventually(() => c.synchronizing, 'the first send');
     await s.run.sync.addNew(b);
     await eventually(() => s.heard.length === 1, 'the first send to end');
-    expect(Object.keys(received(emulator.ctx).reports)).toEqual([a.uuid]);
+    expect(Object.keys(received(server.emulator.ctx).reports)).toEqual([a.uuid]);
     expect(c.view().entries.map((e) => e.id)).toEqual([b.uuid]);
 
     s.clock.running()[0].tick();
     await eventually(() => s.heard.length === 2, 'the tick to send');
-    expect(Object.keys(received(emulator.ctx).reports).sort()).toEqual([a.uuid, b.uuid].sort());
+    expect(Object.keys(received(server.emulator.ctx).reports).sort()).toEqual([a.uuid, b.uuid].sort());
   });
 
   test('a send that the queue refuses, because another pass runs, leaves the centre free to send', async () => {
     const s = await setup({ online: true });
     await s.run.sync.addNew(queuedReport());
-    await control.fault({ service: REPORT, delay: 150, times: 1 });
+    await server.control.fault({ service: REPORT, delay: 150, times: 1 });
     const other = s.run.sync.syncItems(await s.run.sync.listItemsNotInProject());
     const c = s.centre();
     await c.initialize();
@@ -248,7 +242,7 @@ describe('sending all items', () => {
     const s = await setup({ online: true });
     const c = s.centre();
     await c.initialize();
-    await control.fault({ service: REPORT, delay: 150, times: 1 });
+    await server.control.fault({ service: REPORT, delay: 150, times: 1 });
     const send = c.synchronizeAll();
     await s.run.sync.addNew(queuedReport());
     await eventually(() => s.run.steps.includes('POST ' + REPORT), 'the send');
@@ -307,7 +301,7 @@ describe('the list', () => {
     const drawn: boolean[] = [];
     const c: SyncCenterController = s.centre(() => drawn.push(!!c.view().entries[0]?.spinning));
     await c.initialize();
-    await control.fault({ service: REPORT, status: 503, times: 1 });
+    await server.control.fault({ service: REPORT, status: 503, times: 1 });
     const report = queuedReport();
     await s.run.sync.addNew(report);
     await eventually(() => s.heard.length === 1, 'the failed send');
@@ -315,7 +309,7 @@ describe('the list', () => {
     expect(c.view().entries[0]).toMatchObject({ error: 'Le serveur est temporairement inaccessible.', errorGreyed: false, spinning: false, retry: true });
     expect(c.view().retryText).toBe('Réessayer ?');
 
-    await control.fault({ service: REPORT, delay: 150, times: 1 });
+    await server.control.fault({ service: REPORT, delay: 150, times: 1 });
     const retry = c.synchronizeAll();
     await eventually(() => s.reportsSent() === 2, 'the second send');
     expect(c.view()).toMatchObject({ sendAllDisabled: true, sendAllText: 'Synchronisation en cours' });
@@ -337,7 +331,7 @@ describe('the list', () => {
     s.storage.set('online', true);
     await c.activate();
     // The first report goes through; the second is refused after a while.
-    await control.fault([
+    await server.control.fault([
       { service: REPORT, delay: 1, times: 1 },
       { service: REPORT, status: 500, delay: 200, times: 1 },
     ]);

@@ -1,20 +1,14 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import type { Emulator } from '../../emulator/server';
-import type { EmulatorControl } from '../../emulator/control';
+import { describe, expect, test } from 'vitest';
 import { received } from '../../emulator/services/reports';
 import { createMemorySqlEngine } from '../platform/sql/memory';
 import type { HttpRequest, HttpResponse } from '../platform/http';
-import { queuedReport, startRun, startServer, syncRows, type SyncRun } from './syncTestkit';
+import { queuedReport, startRun, syncRows, useServer, type SyncRun } from './syncTestkit';
 import type { SyncItem } from './SyncItem';
 
 const REPORT = 'qv.maintenance.mobility.report.json';
 const CHECK = 'qv.maintenance.mobility.report.check.json';
 
-let emulator: Emulator;
-let control: EmulatorControl;
-beforeAll(async () => ({ emulator, control } = await startServer()));
-afterAll(() => emulator.close());
-beforeEach(() => control.reset());
+const server = useServer();
 
 async function queue(run: SyncRun, ...objects: [string, Record<string, unknown>][]): Promise<SyncItem[]> {
   for (const [action, object] of objects) await run.sync.add(action, object);
@@ -28,7 +22,7 @@ async function rowOf(run: SyncRun, id: string) {
 
 describe('the send pass', () => {
   test('sends the waiting reports one at a time, 200 ms apart, and skips what it has no sender for', async () => {
-    const run = await startRun(emulator);
+    const run = await startRun(server.emulator);
     const a = queuedReport();
     const b = queuedReport();
     await run.sync.addNew(a);
@@ -46,11 +40,11 @@ describe('the send pass', () => {
     expect(await rowOf(run, b.uuid)).toMatchObject({ synced: 'true', action: 'update' });
     expect(await rowOf(run, 'p-1')).toMatchObject({ synced: 'false' });
     // The server got the queue's own fields with the report.
-    expect(received(emulator.ctx).reports[a.uuid].report).toMatchObject({ type: 'Report', action: 'new', id: a.uuid, syncInProgress: true, synced: false });
+    expect(received(server.emulator.ctx).reports[a.uuid].report).toMatchObject({ type: 'Report', action: 'new', id: a.uuid, syncInProgress: true, synced: false });
   });
 
   test('an empty list ends at once and redraws the map when the last pass changed assets', async () => {
-    const run = await startRun(emulator);
+    const run = await startRun(server.emulator);
     const vexmap = run.registry.get('Vexmap');
     let redraws = 0;
     vexmap.map = { getZoom: () => 15 };
@@ -62,15 +56,15 @@ describe('the send pass', () => {
   });
 
   test('a second pass is refused while one runs, and its caller hears so at once', async () => {
-    const run = await startRun(emulator);
+    const run = await startRun(server.emulator);
     const items = await queue(run, ['new', queuedReport()]);
-    await control.fault({ service: REPORT, delay: 150 });
+    await server.control.fault({ service: REPORT, delay: 150 });
     const first = run.sync.syncItems(items);
     let refusedCompletion = false;
     expect(await run.sync.syncItems(items, () => (refusedCompletion = true))).toBe(false);
     expect(await first).toBe(true);
     expect(refusedCompletion).toBe(false);
-    expect(await control.calls(REPORT)).toHaveLength(1);
+    expect(await server.control.calls(REPORT)).toHaveLength(1);
   });
 });
 
@@ -84,9 +78,9 @@ describe('the report sender', () => {
     [504, "Le serveur n'a pas répondu à votre demande dans le temps imparti."],
     [418, 'Erreur inconnue lors de la synchronisation.'],
   ])('a refusal with %i keeps its message on the row and the pass goes on', async (status, message) => {
-    const run = await startRun(emulator);
+    const run = await startRun(server.emulator);
     const items = await queue(run, ['new', queuedReport()], ['new', queuedReport()]);
-    await control.fault({ service: REPORT, status, times: 1 });
+    await server.control.fault({ service: REPORT, status, times: 1 });
     await run.sync.syncItems(items);
     expect(run.steps).toEqual([`POST ${REPORT}`, 'wait 200', `POST ${REPORT}`, 'wait 200']);
     expect(await rowOf(run, String(items[0].id))).toMatchObject({ synced: 'false', error: message, syncInProgress: false });
@@ -98,17 +92,17 @@ describe('the report sender', () => {
     ['no cri', { ok: true }],
     ['a text', 'OK'],
   ])('an answer with %s is an unknown error and the report waits', async (_what, body) => {
-    const run = await startRun(emulator);
+    const run = await startRun(server.emulator);
     const [item] = await queue(run, ['new', queuedReport()]);
-    await control.fault({ service: REPORT, status: 200, body });
+    await server.control.fault({ service: REPORT, status: 200, body });
     await run.sync.syncItems([item]);
     expect(await rowOf(run, String(item.id))).toMatchObject({ synced: 'false', error: 'Erreur inconnue lors de la synchronisation.' });
   });
 
   test('a later success removes the earlier message', async () => {
-    const run = await startRun(emulator);
+    const run = await startRun(server.emulator);
     const [item] = await queue(run, ['new', queuedReport()]);
-    await control.fault({ service: REPORT, status: 500, times: 1 });
+    await server.control.fault({ service: REPORT, status: 500, times: 1 });
     await run.sync.syncItems([item]);
     await run.sync.syncItems(await run.sync.listItemsNotInProject());
     const row = await rowOf(run, String(item.id));
@@ -117,7 +111,7 @@ describe('the report sender', () => {
   });
 
   test('an answer lost after the server took the report: sent again, kept once, confirmed once', async () => {
-    const base = await startRun(emulator);
+    const base = await startRun(server.emulator);
     const http = base.platform.http;
     let drops = 1;
     const lossy = {
@@ -131,21 +125,21 @@ describe('the report sender', () => {
         return answer;
       },
     };
-    const run = await startRun(emulator, { platform: { http: lossy } });
+    const run = await startRun(server.emulator, { platform: { http: lossy } });
     const [item] = await queue(run, ['new', queuedReport()]);
     await run.sync.syncItems([item]);
     expect(await rowOf(run, String(item.id))).toMatchObject({ synced: 'false', error: 'Erreur inconnue lors de la synchronisation.' });
     await run.sync.syncItems(await run.sync.listItemsNotInProject());
     expect(await rowOf(run, String(item.id))).toMatchObject({ synced: 'true' });
-    expect(Object.keys(received(emulator.ctx).reports)).toEqual([item.id]);
-    expect(received(emulator.ctx).reports[String(item.id)].times).toBe(2);
+    expect(Object.keys(received(server.emulator.ctx).reports)).toEqual([item.id]);
+    expect(received(server.emulator.ctx).reports[String(item.id)].times).toBe(2);
     await run.sync.checkSynchronizedReports();
     expect(await rowOf(run, String(item.id))).toMatchObject({ deleted: 'true' });
   });
 
   test('offline nothing is lost: after a restart on the same database the reports go out', async () => {
     const sql = createMemorySqlEngine();
-    const down = await startRun(emulator, { sql, signIn: false });
+    const down = await startRun(server.emulator, { sql, signIn: false });
     // No server answers at this address.
     down.registry.get('Utils').setOrvixUrl('http://127.0.0.1:9/');
     const report = queuedReport();
@@ -153,43 +147,43 @@ describe('the report sender', () => {
     await down.sync.syncItems(items);
     expect(await rowOf(down, report.uuid)).toMatchObject({ synced: 'false', error: 'Erreur inconnue lors de la synchronisation.' });
 
-    const up = await startRun(emulator, { sql });
+    const up = await startRun(server.emulator, { sql });
     await up.sync.syncItems(await up.sync.listItemsNotInProject());
     expect(await rowOf(up, report.uuid)).toMatchObject({ synced: 'true' });
-    expect(received(emulator.ctx).reports[report.uuid].report.fields).toEqual(report.fields);
+    expect(received(server.emulator.ctx).reports[report.uuid].report.fields).toEqual(report.fields);
   });
 });
 
 describe('the confirmation of sent reports', () => {
   test('is posted after a pass even with no sent report', async () => {
-    const run = await startRun(emulator);
+    const run = await startRun(server.emulator);
     await run.sync.syncItems([], () => void run.sync.checkSynchronizedReports());
     await run.sync.checkSynchronizedReports();
-    const calls = await control.calls(CHECK);
+    const calls = await server.control.calls(CHECK);
     expect(calls.map((c) => c.body)).toEqual([{ uuids: [] }, { uuids: [] }]);
   });
 
   test('marks deleted only the reports the server confirms, whichever form its answer takes', async () => {
-    const run = await startRun(emulator);
+    const run = await startRun(server.emulator);
     const items = await queue(run, ['new', queuedReport()], ['new', queuedReport()]);
     await run.sync.syncItems(items);
     const [a, b] = items.map((i) => String(i.id));
-    await control.fault({ service: CHECK, status: 200, body: { [a]: true, [b]: false }, times: 1 });
+    await server.control.fault({ service: CHECK, status: 200, body: { [a]: true, [b]: false }, times: 1 });
     await run.sync.checkSynchronizedReports();
     expect((await run.sync.listSyncedItems()).map((i) => i.id)).toEqual([b]);
-    expect((await control.calls(CHECK)).at(-1)!.body).toEqual({ uuids: [a, b] });
+    expect((await server.control.calls(CHECK)).at(-1)!.body).toEqual({ uuids: [a, b] });
     await run.sync.checkSynchronizedReports();
     expect(await run.sync.listSyncedItems()).toEqual([]);
     expect((await syncRows(run.registry)).map((r) => r.deleted)).toEqual(['true', 'true']);
   });
 
   test('a refusal shows an error notice and leaves the sent reports as they are', async () => {
-    const run = await startRun(emulator);
+    const run = await startRun(server.emulator);
     const items = await queue(run, ['new', queuedReport()]);
     await run.sync.syncItems(items);
     const notices: string[] = [];
     run.registry.get('Talvenor').notify = (kind, text) => notices.push(kind + ': ' + text);
-    await control.fault({ service: CHECK, status: 503, times: 1 });
+    await server.control.fault({ service: CHECK, status: 503, times: 1 });
     await run.sync.checkSynchronizedReports();
     expect(notices).toEqual(['error: Le serveur est temporairement inaccessible.']);
     expect(await run.sync.listSyncedItems()).toHaveLength(1);

@@ -1,18 +1,12 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import type { Emulator } from '../../emulator/server';
-import type { EmulatorControl } from '../../emulator/control';
+import { describe, expect, test } from 'vitest';
 import { received } from '../../emulator/services/reports';
-import { queuedReport, startRun, startServer, syncRows, type SyncRun } from './syncTestkit';
+import { queuedReport, startRun, syncRows, useServer, type SyncRun } from './syncTestkit';
 import { SyncItem } from './SyncItem';
 
 const CENSUS = 'qv.maintenance.mobility.census.json';
 const REPORT = 'qv.maintenance.mobility.report.json';
 
-let emulator: Emulator;
-let control: EmulatorControl;
-beforeAll(async () => ({ emulator, control } = await startServer()));
-afterAll(() => emulator.close());
-beforeEach(() => control.reset());
+const server = useServer();
 
 const point = (lat: number, lng: number) => ({ bounds: { sw: { lat, lng }, ne: { lat, lng } }, geometry: { type: 'Point', coordinates: [lng, lat] } });
 
@@ -56,7 +50,7 @@ async function savedTree(run: SyncRun, extra: Record<string, unknown> = {}) {
 
 describe('the census sender', () => {
   test("the server's records and links replace the temporary ones, and the consultation reloads", async () => {
-    const run = await startRun(emulator);
+    const run = await startRun(server.emulator);
     await savedTree(run);
     const seen = watchMap(run);
     let refreshes = 0;
@@ -64,7 +58,7 @@ describe('the census sender', () => {
     const redrawsBefore = seen.redraws;
     await run.sync.syncItems(await run.sync.listItemsNotInProject());
 
-    const answer = received(emulator.ctx).census['u-arm'].answer as { ARM: { guid: number }[]; EP: { guid: number }[] };
+    const answer = received(server.emulator.ctx).census['u-arm'].answer as { ARM: { guid: number }[]; EP: { guid: number }[] };
     const [arm, ep] = [String(answer.ARM[0].guid), String(answer.EP[0].guid)];
     expect(await run.storedIds()).toEqual([arm, ep].sort());
     expect(await run.links()).toEqual([`${arm}>${ep}`]);
@@ -78,12 +72,12 @@ describe('the census sender', () => {
   });
 
   test('an asset removed on the server: one alert, its rows go, the tree is not sent again', async () => {
-    const run = await startRun(emulator);
+    const run = await startRun(server.emulator);
     const alerts: string[] = [];
     run.sync.alert = (m) => alerts.push(m);
     const Asset = run.registry.get('Asset');
-    await Asset.save({ ...(emulator.ctx.site('1')!.record(10002) as object), guid: '10002' });
-    await control.changeSite('1', { remove: [10002] });
+    await Asset.save({ ...(server.emulator.ctx.site('1')!.record(10002) as object), guid: '10002' });
+    await server.control.changeSite('1', { remove: [10002] });
     await savedTree(run, { children: [{ okey: 'EP', id: '10002', guid: '10002', uuid: 'u-old', fields: {}, children: [] }], uuids: ['u-arm', '10002'] });
     await run.sync.syncItems(await run.sync.listItemsNotInProject());
     expect(alerts).toEqual(["L'objet à mettre à jour n'a pas été trouvé."]);
@@ -97,26 +91,26 @@ describe('the census sender', () => {
     ['refused without message', { status: 500, body: {} }, undefined],
     ['answered with a text', { status: 200, body: 'OK' }, 'Erreur inconnue lors de la synchronisation.'],
   ])('a tree %s keeps the message on the item only, the pass goes on, the next pass sends it again', async (_what, fault, message) => {
-    const run = await startRun(emulator);
+    const run = await startRun(server.emulator);
     await savedTree(run);
     await run.sync.addNew(queuedReport());
     const items = await run.sync.listItemsNotInProject();
     const rowBefore = await rowOf(run, 'u-arm');
-    await control.fault({ service: CENSUS, times: 1, ...fault });
+    await server.control.fault({ service: CENSUS, times: 1, ...fault });
     await run.sync.syncItems(items);
     expect(run.steps).toEqual([`POST ${CENSUS}`, 'wait 200', `POST ${REPORT}`, 'wait 200']);
     expect(items[0].error).toBe(message);
     expect(items[0].syncInProgress).toBe(false);
     expect(await rowOf(run, 'u-arm')).toEqual(rowBefore);
     await run.sync.syncItems(await run.sync.listItemsNotInProject());
-    expect(await control.calls(CENSUS)).toHaveLength(2);
+    expect(await server.control.calls(CENSUS)).toHaveLength(2);
     expect(await rowOf(run, 'u-arm')).toMatchObject({ synced: 'true' });
   });
 });
 
 describe('the deletion sender', () => {
   async function deletedOnDevice(run: SyncRun) {
-    const site = emulator.ctx.site('1')!;
+    const site = server.emulator.ctx.site('1')!;
     await run.registry.get('Asset').save([site.record(10003), site.record(10004)]);
     await run.registry.get('Relationship').save({ '10003': ['10004'] });
     await run.sync.addDeleted({ id: '10003', guid: '10003', okey: 'EP', label: 'P10003', payload: [{ okey: 'EP', guid: '10003' }, { okey: 'EP', guid: '10004' }], timestamp: 9 });
@@ -133,21 +127,21 @@ describe('the deletion sender', () => {
     });
 
   test('the server deletes the asset; its family goes locally and the item is sent', async () => {
-    const run = await startRun(emulator);
+    const run = await startRun(server.emulator);
     await deletedOnDevice(run);
     // The server answers both deleted ids; each goes with its own family.
     const gone = removed(run, 2);
     await run.sync.syncItems(await run.sync.listItemsNotInProject());
     expect((await gone).sort()).toEqual(['10003', '10004']);
     expect(await run.storedIds()).toEqual([]);
-    expect(emulator.ctx.site('1')!.isLive(10003)).toBe(false);
+    expect(server.emulator.ctx.site('1')!.isLive(10003)).toBe(false);
     expect(await rowOf(run, '10003')).toMatchObject({ synced: 'true' });
   });
 
   test('an answer without deleted leaves the item waiting, without message, for the next pass', async () => {
-    const run = await startRun(emulator);
+    const run = await startRun(server.emulator);
     await deletedOnDevice(run);
-    await control.fault({ service: 'qv.maintenance.mobility.installation.assets.json', method: 'POST', status: 200, body: { ok: true }, times: 1 });
+    await server.control.fault({ service: 'qv.maintenance.mobility.installation.assets.json', method: 'POST', status: 200, body: { ok: true }, times: 1 });
     const [item] = await run.sync.listItemsNotInProject();
     await run.sync.syncItems([item]);
     expect(item).toMatchObject({ synced: false, syncInProgress: false });

@@ -1,6 +1,7 @@
 /** A run of the application signed in to a real emulator, with one installed zone, for the queue's tests. */
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { startEmulator, type Emulator } from '../../emulator/server';
-import { emulatorControl } from '../../emulator/control';
+import { emulatorControl, type EmulatorControl } from '../../emulator/control';
 import { createDemoData } from '../../emulator/demo';
 import { createTestPlatform, type TestPlatform } from '../platform/testing';
 import type { Platform } from '../platform/platform';
@@ -27,6 +28,24 @@ export interface SyncRun {
 export async function startServer(): Promise<{ emulator: Emulator; control: ReturnType<typeof emulatorControl> }> {
   const emulator = await startEmulator({ port: 0, testApi: true, data: createDemoData({ assets: 300, seed: 11 }) });
   return { emulator, control: emulatorControl(emulator.url) };
+}
+
+/** One emulator for a test file, its data reset before each test. */
+export function useServer(start: () => Promise<{ emulator: Emulator; control: EmulatorControl }> = startServer): { readonly emulator: Emulator; readonly control: EmulatorControl } {
+  let server: { emulator: Emulator; control: EmulatorControl } | undefined;
+  beforeAll(async () => {
+    server = await start();
+  });
+  afterAll(() => server?.emulator.close());
+  beforeEach(() => server!.control.reset());
+  return {
+    get emulator() {
+      return server!.emulator;
+    },
+    get control() {
+      return server!.control;
+    },
+  };
 }
 
 const serviceOf = (url: string) => /service=([^&]+)/.exec(url)?.[1] ?? url;
@@ -109,6 +128,15 @@ export function manualTimers() {
       return { stop: () => void (t.stopped = true) };
     },
   };
-  const running = () => started.filter((t) => !t.stopped);
-  return { service, started, running, fire: (firstDelay: number) => running().filter((t) => t.firstDelay === firstDelay).forEach((t) => t.tick()) };
+  /** The timers not stopped; only those of one period when it is given. */
+  const running = (period?: number) => started.filter((t) => !t.stopped && (period === undefined || t.period === period));
+  return {
+    service,
+    started,
+    running,
+    /** Ticks the running timers started with this first delay. */
+    fire: (firstDelay: number) => running().filter((t) => t.firstDelay === firstDelay).forEach((t) => t.tick()),
+    /** Ticks the running timers of this period. */
+    fireEvery: (period: number) => running(period).forEach((t) => t.tick()),
+  };
 }
