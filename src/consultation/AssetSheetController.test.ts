@@ -190,6 +190,16 @@ describe('deletion', () => {
     expect(item.timestamp).toBeGreaterThanOrEqual(before);
     expect([asset.onMap, Object.values(asset.relatedAssets!).some((m) => m.onMap)]).toEqual([false, false]);
   });
+
+  test('a queue that cannot be written keeps the asset and says so', async () => {
+    const c = await makeConsultation();
+    await c.registry.get('Synchronizator').ready;
+    const [asset] = await c.stored([pole(1)]);
+    await c.registry.get('SQLite').exec(PARAMETERS_DB, 'DROP TABLE SYNCITEM');
+    await (await sheetOn(c, asset)).sheet.exec('scope.deleteAsset', asset);
+    await settle();
+    expect([await c.count(0, 'id = ?', ['1']), c.dialogs.alerts]).toEqual([1, ["La suppression n'a pas pu être enregistrée : l'objet est conservé."]]);
+  });
 });
 
 describe('project actions', () => {

@@ -22,6 +22,7 @@ import {
   type StoredIntent,
 } from './sheetFilters';
 import '../sync/Synchronizator';
+import '../map/Vexmap';
 
 /** One member of the sheet: the asset itself, or one asset of its family with its depth. */
 export interface SheetMember {
@@ -54,6 +55,8 @@ function tourLabel(tour: TourRecord, site: SheetSite | undefined): string {
   if (activity && typeof activity === 'object') return String((findActivity(site, (activity as SheetActivity).id) ?? (activity as SheetActivity)).label ?? '');
   return String(findActivity(site, activity)?.label ?? '');
 }
+
+export const DELETION_NOT_QUEUED = "La suppression n'a pas pu être enregistrée : l'objet est conservé.";
 
 interface AssetOperationTarget {
   zoomOn(): void;
@@ -290,8 +293,22 @@ export class AssetSheetController {
     asset.payload = payload;
     asset.hideFromMap();
     asset.timestamp = Date.now();
+    // Queued before the row goes: a queue that cannot be written must not leave an asset deleted
+    // here that the server never hears of.
+    let queued = false;
+    try {
+      queued = await this.r.get('Synchronizator').addDeleted(asset);
+    } catch (e) {
+      this.r.platform.log.error('deletion of asset ' + String(asset.guid) + ' not queued: ' + String((e as Error)?.message ?? e));
+    }
+    if (!queued) {
+      await this.deps.dialogs.alert(DELETION_NOT_QUEUED);
+      this.changed();
+      return;
+    }
     await this.r.get('Asset').delete([asset.id]);
-    await this.r.get('Synchronizator').addDeleted(asset);
+    // The queue's save redrew the layers while the row was still there.
+    this.r.get('Vexmap').reloadLayers();
     this.changed();
   }
 
