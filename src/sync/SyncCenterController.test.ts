@@ -3,6 +3,8 @@ import { received } from '../../emulator/services/reports';
 import { manualTimers, queuedReport, startRun, syncRows, useServer, type SyncRun } from './syncTestkit';
 import { GLOBAL_REPORT_INTERVAL, SyncCenterController } from './SyncCenterController';
 import { dayMonthAtTime, syncItemCode } from './SyncCenterFormat';
+import { failingSql } from '../shell/testkit';
+import { createMemorySqlEngine } from '../platform/sql/memory';
 import '../shell/Talvenor';
 
 const AUTH = 'POST global.auth.json';
@@ -320,6 +322,29 @@ describe('the list', () => {
     expect(c.view().sendAllText).toBe('Synchroniser');
   });
 
+  test('a send refused while the pass runs leaves a deletion reaching the running pass', async () => {
+    const s = await setup({ online: true });
+    const a = queuedReport();
+    const b = queuedReport();
+    await s.run.sync.addNew(a);
+    await s.run.sync.addNew(b);
+    const c = s.centre();
+    await c.initialize();
+    await server.control.fault([
+      { service: REPORT, delay: 150, times: 1 },
+      { service: REPORT, status: 500, times: 1 },
+    ]);
+    const send = c.synchronizeAll();
+    await eventually(() => s.reportsSent() === 1, 'the first send');
+    // The logout clears the flag while the pass goes on; the next send is refused by the queue.
+    s.run.registry.bus.emit('DESACTIVATE_SYNCCENTER');
+    await c.synchronizeAll();
+    await c.deleteItem(c.view().entries.find((e) => e.id === b.uuid)!.item);
+    await send;
+    expect((await syncRows(s.run.registry)).find((r) => r.id === b.uuid)!.deleted).toBe('true');
+    expect(await s.run.sync.listItems()).toEqual([]);
+  });
+
   test('an item deleted from the list while the pass holds an older copy stays deleted', async () => {
     const s = await setup({ online: false });
     const a = queuedReport();
@@ -345,6 +370,25 @@ describe('the list', () => {
     expect([row.deleted, JSON.parse(String(row.json)).error]).toEqual(['true', "Une erreur critique s'est produite sur le serveur, la synchronisation est impossible"]);
     expect(await s.run.sync.listItems()).toEqual([]);
   });
+});
+
+test('a queue that cannot be read leaves the page as it was and sends nothing', async () => {
+  let failReads = false;
+  const sql = failingSql(createMemorySqlEngine(), (st) => failReads && st.sql.startsWith('SELECT id, json'));
+  const run = await startRun(server.emulator, { sql, platform: { timers: manualTimers().service } });
+  run.registry.get('Storage').set('online', true);
+  const report = queuedReport();
+  await run.sync.addNew(report);
+  const c = new SyncCenterController({ registry: run.registry, confirm: async () => true });
+  await c.initialize();
+  failReads = true;
+  run.steps.length = 0;
+  await c.synchronizeAll();
+  expect(c.view()).toMatchObject({ emptyText: undefined, sendAllDisabled: false });
+  expect(c.view().entries.map((e) => e.id)).toEqual([report.uuid]);
+  expect(run.registry.state.syncBadgeItems!.map((i) => i.id)).toEqual([report.uuid]);
+  expect(run.steps).toEqual([]);
+  expect(run.platform.log.texts().some((t) => t.startsWith('SQL ERROR '))).toBe(true);
 });
 
 describe('line texts', () => {

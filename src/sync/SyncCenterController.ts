@@ -229,15 +229,20 @@ export class SyncCenterController {
     let watched: Map<string, SyncItem> | undefined;
     try {
       const items = await this.updateList();
+      // The queue could not be read: nothing to send now; the next tick or addition tries again.
+      if (!items) return;
       if (!this.online) {
         this.synchronizing = false;
         this.changed();
         this.r.bus.emit('syncOffline');
         return;
       }
-      watched = new Map(items.map((item) => [String(item.id), this.watch(item)]));
-      this.sending = watched;
       const sync = this.r.get('Synchronizator');
+      // A pass already runs (this call will be refused): its items stay the ones a deletion marks.
+      if (!sync.globalSyncInProgress) {
+        watched = new Map(items.map((item) => [String(item.id), this.watch(item)]));
+        this.sending = watched;
+      }
       // False when a pass of an earlier centre still runs: nothing was sent, nothing to confirm.
       if (await sync.syncItems(items)) {
         sync.checkSynchronizedReports().catch((e: unknown) => this.r.platform.log.error('Confirmation of sent reports failed: ' + String((e as Error)?.message ?? e)));
@@ -252,9 +257,15 @@ export class SyncCenterController {
     }
   }
 
-  /** Re-reads the waiting items and publishes them; `completion` is called when it is a function. */
-  async updateList(completion?: unknown): Promise<SyncItem[]> {
-    const items = await this.r.get('Synchronizator').listItemsNotInProject();
+  /**
+   * Re-reads the waiting items and publishes them; `completion` is called when it is a function.
+   * A read that fails (logged by the database) changes nothing shown and gives undefined: an
+   * empty page would tell the technician that everything was sent.
+   */
+  async updateList(completion?: unknown): Promise<SyncItem[] | undefined> {
+    let failed = false;
+    const items = await this.r.get('Synchronizator').listItemsNotInProject((_items, error) => (failed = error !== undefined));
+    if (failed) return undefined;
     this.syncItems = items;
     this.r.state.syncBadgeItems = items;
     this.changed();

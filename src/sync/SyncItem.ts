@@ -123,8 +123,11 @@ export class SyncItem {
     this.description = [fromDescription, textOf(object.description)].find((t) => t !== '') ?? '';
     this.type = kind;
     this.action = action;
-    this.id = (filled(object.id) ? object.id : object.uuid) as string | number;
-    for (const key of Object.keys(object)) this[key] = object[key];
+    const key = (filled(object.id) ? object.id : object.uuid) as string | number;
+    for (const field of Object.keys(object)) this[field] = object[field];
+    // An empty own id (a new record's null or "") must not wipe the key taken from the uuid:
+    // without it the row could not be written and the item would be lost.
+    this.id = filled(this.id) ? this.id : key;
     if (this.deleted === undefined) this.deleted = false;
     if (this.synced === undefined) this.synced = false;
   }

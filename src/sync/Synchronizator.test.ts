@@ -57,6 +57,29 @@ describe('adding to the queue', () => {
     ]);
   });
 
+  test('the copy holds the item as it was queued, even when the caller changes the object at once', async () => {
+    const files = new MemoryFiles(undefined, [SD_CARD_CACHE]);
+    const run = await startRun(emulator, { platform: { files } });
+    const report = queuedReport();
+    const written = run.sync.addNew(report);
+    (report.fields as Record<string, unknown>).ETAT = 'changed later';
+    await written;
+    await run.sync.log({ id: 'last' } as never);
+    const copy = JSON.parse(await files.readText(SD_CARD_CACHE + 'reports/', report.uuid + '.json'));
+    expect(copy.fields).toEqual({ ETAT: '1' });
+  });
+
+  test.each([
+    ['null', null],
+    ['empty', ''],
+  ])('an object whose own id is %s is queued under its uuid', async (_what, id) => {
+    const run = await startRun(emulator);
+    const report = queuedReport({ id });
+    expect(await run.sync.addNew(report)).toBe(true);
+    const [row] = await syncRows(run.registry);
+    expect([row.id, JSON.parse(String(row.json)).id]).toEqual([report.uuid, report.uuid]);
+  });
+
   test('without an SD card the copy goes to the external cache; an id that names a path stays one file name', async () => {
     const run = await startRun(emulator);
     const files = run.platform.files;

@@ -4,6 +4,7 @@ import { isSuccess } from '../platform/http';
 import { SyncItem, type ListCallback, type SyncAction } from './SyncItem';
 import { REPORT_CHECK_SERVICE, sendCensus, sendDeletion, sendReport, statusKey, type SenderContext } from './senders';
 import { writeLogCopy } from './syncLog';
+import { toPlain } from './plain';
 import { showSyncAlert } from './syncAlert';
 import '../shell/i18n';
 import '../shell/Utils';
@@ -145,7 +146,9 @@ export class SynchronizatorService implements SenderContext {
   /** Appends the item's JSON copy, less its photos, to its log file; never holds up the queue. */
   log(item: SyncItem): Promise<void> {
     const { files, log } = this.registry.platform;
-    this.logChain = this.logChain.then(() => writeLogCopy(files, log, item)).catch((e: unknown) => log.error('Could not copy the item to its log file: ' + String(e)));
+    // The copy is taken now: the file must hold the item as it was queued, not as it is later.
+    const copy = toPlain(item) as object;
+    this.logChain = this.logChain.then(() => writeLogCopy(files, log, copy)).catch((e: unknown) => log.error('Could not copy the item to its log file: ' + String(e)));
     return this.logChain;
   }
 
