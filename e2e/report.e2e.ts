@@ -79,3 +79,74 @@ test('a report filled on a pole, with a photo from the gallery, is queued, retur
   expect(sent.ged).toHaveLength(1);
   expect(sent.ged[0].content).toMatch(/^data:image\/jpeg;base64,/);
 });
+
+test('a call on a pole: the activity choice lists the pole’s activities and leads to the form marked as a call; Cancel asks, then opens the map', async () => {
+  await signInToMap(s);
+
+  const { id, labels } = await s.page.evaluate(async () => {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    const app = window.__talvenorTest!.app as any;
+    const site = app.get('Site').current;
+    const { rows } = await app.get('SQLite').exec(site.zones[0].database_name, "SELECT id FROM ASSETS WHERE asset LIKE '%\"okey\":\"EP\"%' LIMIT 1");
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    const labels = site.activities.filter((a: any) => a.okeys?.[0] === 'EP').map((a: any) => a.label as string);
+    return { id: String(rows[0].id), labels: labels as string[] };
+  });
+  expect(labels.length).toBeGreaterThan(0);
+
+  await s.page.evaluate((path) => (window.location.hash = path), '#/report/1//' + id + '/44');
+  await s.page.locator('[data-test="activity-selector-page"]').waitFor();
+  const choice = s.page.locator('[data-test="activity-choice"]');
+  await expect.poll(() => choice.locator('option:not([value=""])').allTextContents()).toEqual(labels);
+  await expect.poll(() => s.page.locator('[data-test="activity-next"]').getAttribute('disabled')).not.toBeNull();
+  const value = await choice.locator('option:not([value=""])').first().getAttribute('value');
+  await choice.selectOption(value!);
+  await s.page.locator('[data-test="activity-next"]').click();
+
+  // The router may drop the address's closing "/".
+  await expect.poll(async () => (await hash(s.page)).replace(/\/$/, '')).toBe('#/report/1/' + value + '/' + id + '/call-44');
+  await expect.poll(() => s.page.locator('[data-test="report-heading"]').textContent()).toContain('Compte rendu ' + labels[0]);
+  await expect.poll(() => s.page.locator('.report-assets > *').count()).toBe(1);
+
+  await s.page.locator('[data-test="report-cancel"]').click();
+  const alert = s.page.locator('ion-alert.talvenor-confirm');
+  await expect.poll(() => alert.locator('.alert-message').textContent()).toContain('annuler la création de ce compte rendu');
+  await alert.locator('button', { hasText: 'OK' }).click();
+  await expect.poll(() => hash(s.page)).toBe('#/map/1');
+});
+
+test('a report asked for by another application goes back to it, as the encoded return address, once saved', async () => {
+  await signInToMap(s);
+  const id = await s.page.evaluate(async () => {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    const app = window.__talvenorTest!.app as any;
+    const zone = app.get('Site').current.zones[0];
+    const { rows } = await app.get('SQLite').exec(zone.database_name, "SELECT id FROM ASSETS WHERE asset LIKE '%\"okey\":\"EP\"%' LIMIT 1");
+    // What the deep link left: the request, its return address, and the link being served.
+    app.get('Storage').set('intent', { controller: 'report', args: 'new', 'report_fields[$DUREE]': '12' });
+    app.state.report_url_redirect = 'retour://fiche?x=1#ecran&[KEY_INDEXED_FIELDS]';
+    app.state.fromIntent = true;
+    return String(rows[0].id);
+  });
+
+  await s.page.evaluate((path) => (window.location.hash = path), '#/report/1/1/' + id);
+  await s.page.locator('[data-test="report-page"]').waitFor();
+  await expect.poll(() => s.page.locator('[data-field="DUREE"] input').inputValue()).toBe('12');
+  await s.page.locator('[data-field="DUREE"] input').fill('20');
+  await expect.poll(() => s.page.locator('[data-test="report-save"]').getAttribute('disabled')).toBeNull();
+  await s.page.locator('[data-test="report-save"]').click();
+  await expect.poll(() => hash(s.page), { timeout: 15000 }).toBe('#/map/1');
+
+  await expect.poll(() => s.page.evaluate(() => window.__talvenorTest!.bridgeCalls().length)).toBe(1);
+  const [call] = (await s.page.evaluate(() => window.__talvenorTest!.bridgeCalls())) as Array<{ kind: string; action: string; url: string }>;
+  expect(call).toMatchObject({ kind: 'startActivity', action: 'android.intent.action.VIEW' });
+  // The query is dropped, the anchor kept; the fields by id, then the pole and its centre.
+  expect(call.url).toMatch(new RegExp('^retour://fiche#ecran(&fields%5B[A-Z_0-9]+%5D=[^&]*)+&__PATRIID=' + id + '&__LATLNG=-?\\d+(\\.\\d+)?,-?\\d+(\\.\\d+)?$'));
+  expect(call.url).toContain('&fields%5BDUREE%5D=20&');
+  const left = await s.page.evaluate(() => {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    const app = window.__talvenorTest!.app as any;
+    return { intent: window.__talvenorTest!.platform.kv.getItem('intent'), fromIntent: app.state.fromIntent, redirect: app.state.report_url_redirect ?? null };
+  });
+  expect(left).toEqual({ intent: null, fromIntent: false, redirect: null });
+});

@@ -211,6 +211,22 @@ describe('saving and cancelling', () => {
     expect(((await queued(w))[0].fields as Record<string, unknown>).NOM_R).toBe(sent);
   });
 
+  test.each([
+    ['a yes/no field unticked', { id: 'LUM', label: 'Allumé', type: 'O', default: { pkey: 'LUM' } }, false, 'N'],
+    ['a time field changed', { id: 'HEURE', label: 'Heure', type: 'T', default: { pkey: 'HEURE' } }, '09:15', '09:15'],
+  ])('%s over a value from the assets keeps the technician’s choice', async (_, spec, input, sent) => {
+    const w = await makePageWorld({ visit: [[spec as ReportField]] });
+    await w.insert({ id: '104', box: [0.004, 0.004, 0.004, 0.004], geometry: { type: 'Point', coordinates: [0.004, 0.004] }, label: 'Mât 104', attributes: { LUM: 'Y', HEURE: '08:30' } });
+    const c = await open(w, { site: '9', activity: '1', assets: '104' });
+    const f = field(c, spec.id);
+    expect(c.report!.overrides[spec.id]).toBe(spec.type === 'O' ? 'Y' : '08:30');
+    c.setInput(f, input);
+    // The rules read the choice too, not the asset's value.
+    expect(c.rules!.valueOf(spec.id)).toEqual(c.report!.fields[spec.id]);
+    expect(await c.sendReport()).toBe(true);
+    expect(((await queued(w))[0].fields as Record<string, unknown>)[spec.id]).toBe(sent);
+  });
+
   test('Cancel asks first; on OK it opens the map and hands control back to the calling application, queuing nothing', async () => {
     const w = await makePageWorld();
     const c = await open(w, { site: '9', activity: '1', assets: '101' });
@@ -225,6 +241,23 @@ describe('saving and cancelling', () => {
     expect(w.platform.bridge.calls).toEqual([{ kind: 'finish', result: undefined }]);
     expect(w.registry.state.fromIntent).toBe(false);
     expect(await queued(w)).toEqual([]);
+  });
+
+  test('a Cancel asked while the form is being saved changes nothing: the report is queued and goes back to the calling application', async () => {
+    const w = await makePageWorld();
+    w.registry.state.fromIntent = true;
+    const c = await open(w, { site: '9', activity: '1', assets: '101' });
+    fillFirstTab(c);
+    // The confirmation is still open when Save is pressed.
+    const asked = c.cancel();
+    const saved = c.sendReport();
+    expect(await asked).toBe(false);
+    expect(await c.cancel()).toBe(false);
+    expect(await saved).toBe(true);
+    expect(w.paths).toEqual(['/map/9']);
+    expect(await queued(w)).toHaveLength(1);
+    await expect.poll(() => w.platform.bridge.calls.map((call) => call.kind)).toEqual(['finish']);
+    expect((w.platform.bridge.calls[0] as { result?: unknown }).result).toMatchObject({ __PATRIID: '101' });
   });
 
   test('a form opened by a link returns its result to the calling application once saved', async () => {

@@ -175,6 +175,9 @@ export class ReportController {
     else if (field.type === 'D') value = readDateInput(String(input));
     else if (field.type === 'T') value = readTimeInput(String(input));
     this.store(field)[id] = value;
+    // A yes/no or time control edits the field itself: the value taken from the assets would
+    // otherwise stay over the technician's choice, in the rules and when saved.
+    if (!this.editsOverride(field)) delete this.report.overrides[id];
     const kind = this.control(field);
     if (kind === 'checkbox' || kind === 'select' || (kind === 'search' && !hasPkeyDefault(field))) this.applyConsequences(field.id);
   }
@@ -310,7 +313,10 @@ export class ReportController {
 
   /** After a confirmation: back to the map, handing control back to a calling application. */
   async cancel(): Promise<boolean> {
+    // Once Save is pressed the report is on its way to the queue: it can no longer be cancelled.
+    if (this.sendingReport) return false;
     if (!(await this.deps.confirm(this.text('_CANCEL_REPORT_CREATION')))) return false;
+    if (this.sendingReport) return false;
     const id = this.r.get('Site').current?.id ?? this.deps.params.site ?? '';
     this.deps.navigate('/map/' + encodeURIComponent(String(id)));
     this.r.get('Intents').end();

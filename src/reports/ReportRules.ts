@@ -234,6 +234,8 @@ export class ReportRules {
         target.visible = holds || aggregate.visible === true;
         if (target.visible === false && target.type === 'O') {
           this.report.fields[String(target.id)] = 'N';
+          // A value taken from the assets would otherwise still count, and be saved, over the "N".
+          delete this.report.overrides[String(target.id)];
           if (!chain.has(String(target.id))) this.consequences(target.id, chain);
         }
       } else if (action.type === 'require') {

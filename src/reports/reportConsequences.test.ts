@@ -48,6 +48,22 @@ describe('show and require', () => {
     expect([report.fields.B, byId.B.visible, byId.C.visible, byId.D.required]).toEqual(['N', false, false, false]);
   });
 
+  test('a yes/no target whose value came from the assets is "N" once hidden, for its rules and when saved', () => {
+    const w = makeReportWorld();
+    const report = w.report([
+      [
+        yesNo('A', 'N', [{ type: 'show', condition: 'Y', target: 'B' }]),
+        { id: 'B', type: 'O', default: { pkey: 'LUM' }, actions: [{ type: 'show', condition: 'Y', target: 'C' }] },
+        { id: 'C', type: 'C' },
+      ],
+    ]);
+    const rules = w.rules(report, [{ id: 1, attributes: { LUM: 'Y' } }]);
+    rules.applyAll();
+    const byId = (report.activity as ReportActivity)._fields!;
+    expect([rules.valueOf('B'), byId.B.visible, byId.C.visible]).toEqual(['N', false, false]);
+    expect(report.overrides).toEqual({});
+  });
+
   test('two yes/no fields hiding each other stop', () => {
     const { report, byId } = applied([yesNo('A', 'N', [{ type: 'show', condition: 'Y', target: 'B' }]), yesNo('B', 'N', [{ type: 'show', condition: 'Y', target: 'A' }])]);
     expect([report.fields, byId.A.visible, byId.B.visible]).toEqual([{ A: 'N', B: 'N' }, false, false]);
