@@ -227,6 +227,22 @@ describe('saving and cancelling', () => {
     expect(((await queued(w))[0].fields as Record<string, unknown>)[spec.id]).toBe(sent);
   });
 
+  test('a report the queue could not store keeps the form open, says so, and can be saved again', async () => {
+    const w = await makePageWorld();
+    const c = await open(w, { site: '9', activity: '1', assets: '101' });
+    fillFirstTab(c);
+    await w.registry.get('SQLite').exec('parameters', 'ALTER TABLE SYNCITEM RENAME TO SYNCITEM_AWAY');
+    expect(await c.sendReport()).toBe(false);
+    expect(w.alerts).toEqual(["Le compte rendu n'a pas pu être enregistré sur l'appareil. Réessayez ; si l'erreur persiste, contactez votre support."]);
+    expect(w.paths).toEqual([]);
+    expect(c.sendingReport).toBe(false);
+
+    await w.registry.get('SQLite').exec('parameters', 'ALTER TABLE SYNCITEM_AWAY RENAME TO SYNCITEM');
+    expect(await c.sendReport()).toBe(true);
+    expect(await queued(w)).toHaveLength(1);
+    expect(w.paths).toEqual(['/map/9']);
+  });
+
   test('Cancel asks first; on OK it opens the map and hands control back to the calling application, queuing nothing', async () => {
     const w = await makePageWorld();
     const c = await open(w, { site: '9', activity: '1', assets: '101' });

@@ -306,9 +306,16 @@ export class ReportController {
       this.sendingReport = false;
       return false;
     }
-    const written = this.r.get('Synchronizator').addNew(prepared as unknown as Record<string, unknown>);
+    // The form stays until the queue holds the report: a report that could not be stored is never
+    // presented as saved, and the technician can try again.
+    const written = await this.r.get('Synchronizator').addNew(prepared as unknown as Record<string, unknown>);
+    if (!written) {
+      this.sendingReport = false;
+      await this.deps.alert(this.text('_REPORT_NOT_SAVED_'));
+      return false;
+    }
     void endOfReport({ registry: this.r, report, assets: this.assets, navigate: this.deps.navigate });
-    return written;
+    return true;
   }
 
   /** After a confirmation: back to the map, handing control back to a calling application. */
