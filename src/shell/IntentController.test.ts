@@ -6,6 +6,7 @@ import { createRegistry, type Registry } from './services';
 import { createAppRouter, pageParams } from './routes';
 import { IntentController, NO_ACTION_TEXT, queryText, readTarget, type IntentRecord } from './IntentController';
 import type { SiteCatalogue } from './Site';
+import { deferred } from './signin.fixtures';
 import './Intents';
 import './Talvenor';
 
@@ -103,6 +104,15 @@ describe('the request the page stores', () => {
       multi_report_redirect: 'kwz://back?done=[LABEL_INDEXED_FIELDS]',
     });
     expect(registry.state).toMatchObject({ fromKWZ: true, report_url_redirect: 'kwz://back?done=[LABEL_INDEXED_FIELDS]', multi_report_redirect: 'kwz://back?done=[LABEL_INDEXED_FIELDS]' });
+  });
+
+  test('a return address with its own query stays whole, and its names never reach the request', async () => {
+    const { registry } = bare();
+    const back = 'kwz://back?id=3&values=[LABEL_INDEXED_FIELDS]&report_assets=5';
+    const s = await serve(registry, 'orvix://map?target=45.75,4.85&activity=7&redirect=' + back);
+    expect(s.stored).toMatchObject({ map_target: '45.75,4.85', report_activity: '7', report_url_redirect: back, multi_report_redirect: back, map_marker: true });
+    expect(s.stored).not.toHaveProperty('values');
+    expect(s.stored).not.toHaveProperty('report_assets');
   });
 
   test('a secret in a link never reaches the log', async () => {
@@ -213,6 +223,25 @@ describe('where the page goes', () => {
     const s = await serve(second.registry, 'orvix://map', { catalogue });
     expect(second.registry.get('Site').current?.id).toBe('10');
     expect(s.went).toEqual(['/map/10']);
+  });
+
+  test("a page left while its asset lookup runs leaves the newer link's request and route alone", async () => {
+    const store = await siteWithAsset();
+    const assets = store.registry.get('Asset');
+    const lookup = assets.findOne.bind(assets);
+    const held = deferred();
+    assets.findOne = (async (id: string) => (await held.promise, lookup(id))) as typeof assets.findOne;
+    store.registry.process.connected = true;
+    const went: string[] = [];
+    const older = new IntentController({ registry: store.registry, params: { controller: 'map' }, query: 'map_target=12&report_target=12', prefetchedlocalsites: undefined, navigate: (p) => void went.push(p), alert: () => undefined });
+    const opening = older.open();
+    older.leave();
+    const newer = await serve(store.registry, 'orvix://map?target=45.75,4.85');
+    held.resolve();
+    await opening;
+    expect(went).toEqual([]);
+    expect(store.registry.get('Storage').get('intent')).toEqual(newer.stored);
+    expect(newer.stored).toMatchObject({ map_target: '45.75,4.85', latlng: ['45.75', '4.85'] });
   });
 
   test('the sign-in detour keeps the request stored for the map page', async () => {

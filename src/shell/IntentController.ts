@@ -104,6 +104,8 @@ export class IntentController {
   /** The page shows a turning icon until it has gone elsewhere. */
   working = true;
   record: IntentRecord = {};
+  /** The page was left: a newer link's page now owns the stored request and the navigation. */
+  private left = false;
 
   constructor(private deps: IntentPageDeps) {}
 
@@ -118,13 +120,31 @@ export class IntentController {
   /** The request as the route gives it: the query's parameters, the path's over them. */
   buildRecord(): IntentRecord {
     const { params, query } = this.deps;
-    const record: IntentRecord = query !== undefined ? readQuery(query) : { ...params };
+    const record: IntentRecord = query !== undefined ? this.readLinkQuery(query) : { ...params };
     delete record.controller;
     delete record.args;
     if (params.controller !== undefined) record.controller = params.controller;
     if (params.args !== undefined) record.args = params.args;
     const assets = record.report_assets;
     record.map_marker = !(typeof assets === 'string' && assets !== '');
+    return record;
+  }
+
+  /**
+   * The return address ends the address whole, "&" and "=" included: read as parameters it would
+   * lose its own query and leak that query's names into the request. It is cut off and kept as one
+   * value when the text ends with the address the link parser published.
+   */
+  private readLinkQuery(query: string): IntentRecord {
+    const redirect = this.r.state.report_url_redirect;
+    if (typeof redirect !== 'string') return readQuery(query);
+    const tail = 'report_url_redirect=' + redirect + '&multi_report_redirect=' + redirect;
+    const head = query.slice(0, query.length - tail.length);
+    if (!query.endsWith(tail) || (head !== '' && !head.endsWith('&'))) return readQuery(query);
+    const record: IntentRecord = readQuery(head);
+    // As for any name given twice, the first one given wins.
+    record.report_url_redirect ??= redirect;
+    record.multi_report_redirect ??= redirect;
     return record;
   }
 
@@ -157,8 +177,14 @@ export class IntentController {
     }
 
     await this.workOutTarget(record, site !== undefined);
+    if (this.left) return;
     storage.set(INTENT_KEY, record);
     this.deps.navigate(destination);
+  }
+
+  /** The page ends; a lookup still running must not overwrite a newer request. */
+  leave(): void {
+    this.left = true;
   }
 
   /** Fills `latlng`, `map_center` and `asset` from `map_target`; a missing asset is only noticed. */

@@ -24,6 +24,8 @@ describe('Intents.parse', () => {
     ['orvix://map?unknown=1&=2&marker', '/intent/map?map_marker='],
     ['orvix://report/new?[LABEL_INDEXED_FIELDS]=x&[KEY_INDEXED_FIELDS]&zoom=17=3', '/intent/report/new?map_zoom=17&multi_report_zoom=17'],
     ['orvix%3A%2F%2Fmap%2Fshow%3Ftarget%3D12', '/intent/map/show?map_target=12&report_target=12'],
+    // The whole link is decoded before it is split: an encoded "&", "=" or "?" splits or cuts its value.
+    ['orvix://map?outmsg=a%26zoom%3D3&target=1%3F2', '/intent/map?multi_report_outmsg=a&map_zoom=3&multi_report_zoom=3&map_target=1&report_target=1'],
   ])('%s → %s', (link, address) => {
     expect(setup().intents.parse(link)).toBe(address);
   });
@@ -45,6 +47,18 @@ describe('Intents.parse', () => {
 });
 
 describe('Intents.end', () => {
+  test('once a link brought a return address, ending a later link without one still goes back to the caller', () => {
+    const s = setup();
+    s.intents.parse('orvix://report/new?activity=7&redirect=kwz://back');
+    s.registry.state.fromIntent = true;
+    s.intents.end();
+    s.intents.parse('orvix://map?target=12');
+    expect(s.registry.state.fromKWZ).toBe(true);
+    s.registry.state.fromIntent = true;
+    s.intents.end();
+    expect(s.platform.bridge.calls).toEqual([{ kind: 'back' }, { kind: 'back' }]);
+  });
+
   test('does nothing while no link is served', () => {
     const s = setup();
     s.registry.get('Storage').set('intent', { controller: 'map' });

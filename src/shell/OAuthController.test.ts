@@ -117,6 +117,7 @@ describe('the server address', () => {
     ['another server is replaced', { url: 'http://old/index.php?service=' }, 'http://srv/index.php?service='],
     ['a server whose name only begins the same is another server', { url: 'http://srv2/index.php?service=' }, 'http://srv/index.php?service='],
     ['another port is another server', { url: 'http://srv:8080/index.php?service=' }, 'http://srv/index.php?service='],
+    ['no address in the account nor the configuration keeps the stored one', { picker: { url: '', token: 'tk' }, serverUrl: '', url: 'http://old/index.php?service=' }, 'http://old/index.php?service='],
   ] as Array<[string, Setup, string]>)('%s', async (_name, setup, stored) => {
     const s = await page(setup);
     await s.c.open();

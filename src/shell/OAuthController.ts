@@ -129,7 +129,8 @@ export class OauthController {
     const stored = storage.get<string>('url');
     const hasStored = typeof stored === 'string' && stored !== '';
     if (!hasStored && address === '') return this.fail('OAUTH_NO_SERVER_ERROR');
-    if (!hasStored || !holdsAddress(stored, address)) this.r.get('Utils').setOrvixUrl(address);
+    // No address anywhere but a stored one: keep it rather than store an empty server.
+    if (address !== '' && (!hasStored || !holdsAddress(stored, address))) this.r.get('Utils').setOrvixUrl(address);
 
     if (!online) {
       // With the installed site the map is already open and works offline.
