@@ -58,16 +58,17 @@ test('a report filled on a pole, with a photo from the gallery, is queued, retur
 
   const uuid = await s.page.evaluate(async () => {
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
-    const sync = (window.__talvenorTest!.app as any).get('Synchronizator');
-    let items = await sync.listItemsNotInProject();
-    for (let i = 0; i < 50 && items.length === 0; i++) {
-      await new Promise((r) => setTimeout(r, 50));
-      items = await sync.listItemsNotInProject();
+    const app = window.__talvenorTest!.app as any;
+    const sync = app.get('Synchronizator');
+    // Read the table itself: the synchronisation centre may have sent the report already.
+    const { rows } = await app.get('SQLite').exec('parameters', "SELECT json, synced FROM SYNCITEM WHERE type = 'Report'");
+    if (rows.length !== 1) throw new Error('queued reports: ' + rows.length);
+    if (rows[0].synced !== 'true') {
+      // A pass may be running already (the queue starts one for each new item).
+      const items = await sync.listItemsNotInProject();
+      if (!(await sync.syncItems(items))) while (sync.globalSyncInProgress) await new Promise((r) => setTimeout(r, 50));
     }
-    if (items.length !== 1) throw new Error('queued items: ' + items.length);
-    // A pass may be running already (the queue starts one for each new item).
-    if (!(await sync.syncItems(items))) while (sync.globalSyncInProgress) await new Promise((r) => setTimeout(r, 50));
-    return items[0].uuid as string;
+    return JSON.parse(rows[0].json).uuid as string;
   });
 
   await expect.poll(() => received(s.emulator.ctx).reports[uuid]?.times ?? 0, { timeout: 15000 }).toBe(1);

@@ -57,3 +57,35 @@ test('the removal page after an install: confirmed from the site list, it drops 
   // No remembered user: the form opens empty.
   await expect.poll(() => s.page.locator('[data-test="password"] input').inputValue()).toBe('');
 });
+
+test('the parameters panel: an update by hand shows its notice and frees its button, then the removal leaves through the removal page', async () => {
+  await signInToMap(s);
+  await s.page.locator('[data-test="map-page"] #talvenor-map.leaflet-container').waitFor({ timeout: 30000 });
+  const menu = s.page.locator('[data-test="side-menu"]');
+  if ((await menu.getAttribute('data-shown')) !== 'true') await s.page.locator('[data-test="side-menu-handle"]').click();
+  await s.page.locator('[data-test="menu-item-parameters"]').click();
+  await s.page.locator('[data-test="side-page-parameters"]').waitFor({ state: 'visible', timeout: 15000 });
+
+  const button = s.page.locator('[data-test="parameters-update"]');
+  const last = s.page.locator('[data-test="parameters-last-update"]');
+  await expect.poll(() => last.textContent()).toMatch(/^Dernière mise à jour réussie le \d\d\/\d\d\/\d{4} à \d\d:\d\d:\d\d$/);
+  expect((await button.textContent())?.trim()).toBe('Mettre à jour les données');
+
+  await button.click();
+  const alert = s.page.locator('ion-alert.talvenor-confirm');
+  await expect.poll(() => alert.locator('.alert-message').textContent()).toBe('Voulez vous mettre à jour Annecy – Éclairage public?');
+  await alert.locator('button', { hasText: 'OK' }).click();
+  await s.page.locator('ion-toast.talvenor-notice', { hasText: 'Vos données référentielles et patrimoniales ont été mises à jour' }).waitFor({ timeout: 30000 });
+  await expect.poll(() => button.getAttribute('disabled')).toBeNull();
+  expect((await button.textContent())?.trim()).toBe('Mettre à jour les données');
+  expect(await s.page.locator('[data-test="parameters-error"]').count()).toBe(0);
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  expect(await s.page.evaluate(() => (window.__talvenorTest!.app as any).state.dailyUpdate)).toBe(false);
+
+  await s.page.locator('[data-test="parameters-uninstall"]').click();
+  await expect.poll(() => alert.locator('.alert-message').textContent()).toBe('Voulez vous supprimer les données Annecy – Éclairage public?');
+  await alert.locator('button', { hasText: 'OK' }).click();
+  await expect.poll(() => hash(s.page), { timeout: 20000 }).toBe('#/');
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  expect(await s.page.evaluate(async () => (await (window.__talvenorTest!.app as any).get('Site').all()) ?? null)).toBeNull();
+});

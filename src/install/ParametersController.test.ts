@@ -1,4 +1,4 @@
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { formatUpdateTime, ParametersController } from './ParametersController';
 import { install, serverPerFile, signedIn, type Run } from './updateTestkit';
 
@@ -75,6 +75,21 @@ describe('the parameters panel', () => {
     await ctrl.uninstall();
     expect(asked).toEqual(Array(2).fill('Voulez vous supprimer les données Chambéry – Réseau d’éclairage?'));
     expect(navigations).toEqual(['/sites/uninstall/2']);
+  });
+
+  test('an automatic update while the panel is open shows its new time', async () => {
+    const run = await signedIn(server);
+    await install(run, '2');
+    const { ctrl } = panel(run, []);
+    const installedLine = ctrl.lastUpdate;
+    server.clock.ms += 3 * 86_400_000 + 1000;
+    run.registry.get('Installer').now = () => server.clock.ms;
+    run.registry.get('Installer').checkIfDailyUpdateNeeded();
+    expect(ctrl.dailyUpdate).toBe(true);
+    await vi.waitFor(() => expect(ctrl.dailyUpdate).toBe(false));
+    expect(run.notices).toEqual([['info', 'Vos données référentielles et patrimoniales ont été mises à jour']]);
+    expect(ctrl.lastUpdate).not.toBe(installedLine);
+    expect(ctrl.lastUpdate).toBe('Dernière mise à jour réussie le ' + formatUpdateTime(Math.floor(server.clock.ms / 1000) * 1000));
   });
 
   test('a site without timestamp has no last update line', async () => {

@@ -23,12 +23,8 @@ export function formatUpdateTime(ms: number): string {
 export class ParametersController {
   /** True after this panel's last update failed. */
   errorLastUpdate = false;
-  /** The current site's server time, read again after each update. */
-  timestamp: unknown;
 
-  constructor(private deps: ParametersDeps) {
-    this.timestamp = this.site?.timestamp;
-  }
+  constructor(private deps: ParametersDeps) {}
 
   private get registry() {
     return this.deps.registry;
@@ -51,7 +47,9 @@ export class ParametersController {
 
   /** The last update line, or undefined when the site has no server time. */
   get lastUpdate(): string | undefined {
-    const seconds = Number(this.timestamp);
+    // The site record is not reactive; reading the flag redraws the line when any update ends.
+    void this.dailyUpdate;
+    const seconds = Number(this.site?.timestamp);
     if (!seconds || !Number.isFinite(seconds)) return undefined;
     return this.t('_SITE_LAST_UPDATE') + formatUpdateTime(seconds * 1000);
   }
@@ -69,7 +67,6 @@ export class ParametersController {
       const result = await this.registry.get('Installer').update(site as InstallSite);
       this.errorLastUpdate = !result.ok;
     } finally {
-      this.timestamp = this.site?.timestamp;
       void keepAwake.allowSleep();
     }
   }

@@ -93,6 +93,33 @@ describe('update against the server', () => {
     expect(await run.registry.get('Site').get('1')).toEqual(stored);
   });
 
+  test('an asset download given up fails the update and keeps the old server time, so the next one still brings the change', async () => {
+    const run = await signedIn(server);
+    const site = await install(run, '1');
+    const installedAt = site.timestamp;
+    const stored = await run.registry.get('Site').get('1');
+    const ep = (await zoneRows(run.registry, site)).find((r) => r.asset.okey === 'EP')!;
+    server.clock.ms += 100_000;
+    await server.control.changeSite('1', { edit: [{ guid: Number(ep.id), attributes: { COMMENT: 'changé' } }] });
+    server.clock.ms += 100_000;
+    await server.control.fault({ service: ASSETS, times: 1, status: 500 });
+
+    // No to the retry question.
+    expect(await update(run, site)).toEqual([true]);
+    expect(run.dialogs.shown).toHaveLength(1);
+    expect(run.platform.app.quitRequested).toBe(1);
+    expect(run.registry.state.dailyUpdate).toBe(false);
+    expect(run.notices).toEqual([]);
+    expect(site.timestamp).toBe(installedAt);
+    expect(JSON.parse(JSON.stringify(site))).toEqual(JSON.parse(JSON.stringify(stored)));
+    expect(await run.registry.get('Site').get('1')).toEqual(stored);
+
+    run.requests.length = 0;
+    expect(await update(run, site)).toEqual([]);
+    expect(run.requests.find((r) => r.service === INSTALLATION)!.params.get('timestamp')).toBe(String(installedAt));
+    expect((await zoneRows(run.registry, site)).find((r) => r.id === ep.id)!.asset.attributes).toMatchObject({ COMMENT: 'changé' });
+  });
+
   test.each([
     ['none', false],
     ['unknown', true],

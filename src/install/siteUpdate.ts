@@ -118,7 +118,9 @@ export async function fetchUpdate(r: Registry, site: InstallSite, url: (params: 
 export async function runUpdate(r: Registry, installer: InstallerService, site: InstallSite): Promise<UpdateResult> {
   const text = (key: string) => r.get('i18n').get(key) ?? key;
   const oldSymbology = JSON.parse(JSON.stringify(site.symbology ?? {})) as Symbology;
+  const restore = keepRecord(site);
   r.state.dailyUpdate = true;
+  let saved = false;
   try {
     site.assetTimestamp = site.timestamp;
     const answer = await installer.getUpdateJSON(site);
@@ -136,11 +138,12 @@ export async function runUpdate(r: Registry, installer: InstallerService, site: 
 
     // Obsolete ids are spent once deleted: the stored record carries none.
     site.obsoletes = {};
-    const saved = r.get('Site').save(site);
+    const saving = r.get('Site').save(site);
     assetState(r).cache = {};
     const vexmap = r.get('Vexmap');
     if (vexmap.canvasTile) vexmap.reloadLayers();
-    await saved;
+    await saving;
+    saved = true;
 
     await updateMinAndMaxZoom(r, undefined, changedSymbols(oldSymbology, site.symbology as Symbology));
     r.get('Talvenor').notify('info', text('_UPDATE_ALL_END'));
@@ -149,6 +152,20 @@ export async function runUpdate(r: Registry, installer: InstallerService, site: 
     r.platform.log.error('Update of site ' + String(site.id) + ' failed: ' + String((e as Error)?.message ?? e));
     return { ok: false };
   } finally {
+    // A failed update must not leave the new server time in memory: the next update would ask only
+    // for what changed after it, and the assets this one missed would never come.
+    if (!saved) restore();
     r.state.dailyUpdate = false;
   }
+}
+
+/** Puts the site's fields back as they are now; the zones are copied, the installer rewrites them. */
+function keepRecord(site: InstallSite): () => void {
+  const kept: Record<string, unknown> = { ...site, zones: site.zones === undefined ? undefined : (JSON.parse(JSON.stringify(site.zones)) as unknown) };
+  return () => {
+    const live = site as Record<string, unknown>;
+    for (const key of Object.keys(live)) if (!(key in kept)) delete live[key];
+    Object.assign(live, kept);
+    if (kept.zones === undefined) delete live.zones;
+  };
 }
