@@ -252,6 +252,25 @@ describe('save', () => {
     expect(sent(run, '_REMOTE_DELETE_ASSETS_').at(-1)).toEqual([[]]);
   });
 
+  test('an asset created in the project and taken out again is neither created nor named as removed', async () => {
+    const run = await startRun(server.emulator);
+    const project = await loaded(run);
+    const queue = run.registry.get('Synchronizator');
+    await queue.add('project_new', projectTree('t-gone'));
+    await queue.add('project_new', projectTree('t-kept'));
+    await project.addNew([{ guid: 't-gone', okey: 'PROJECT_CAN' }, { guid: 't-kept', okey: 'PROJECT_CAN' }]);
+    const AssetClass = run.registry.get('Asset');
+    await project.removeAsset(new AssetClass({ id: 't-gone', guid: 't-gone', okey: 'PROJECT_CAN' }));
+    expect(project).toMatchObject({ new: ['t-kept'], removed: [] });
+    expect(project.assets).not.toContain('t-gone');
+    expect((await queue.getAll('ComplexAsset', 'project_new')).map((i) => i.id)).toEqual(['t-kept']);
+
+    expect(await project.synchronize()).toBe(true);
+    const body = projectsReceived(server.emulator.ctx).saves[String(FREE)].body as Record<string, unknown[]>;
+    expect(body.removed).toEqual({});
+    expect(body.new.map((t) => (t as { uuid: string }).uuid)).toEqual(['t-kept']);
+  });
+
   test('refused because of assets locked by another project: their labels are listed, the project stays modified', async () => {
     const run = await startRun(server.emulator);
     const project = await loaded(run);

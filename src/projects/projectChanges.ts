@@ -94,9 +94,17 @@ export async function addUpdated(project: Project, records: unknown, callback?: 
   return written;
 }
 
+/** The queued census trees, created in the project, whose root was taken out: they are not sent. */
+async function dropQueuedCreations(r: Registry, ids: string[]): Promise<void> {
+  const gone = new Set(ids);
+  const items = await r.get('Synchronizator').getAll('ComplexAsset', 'project_new');
+  await Promise.all(items.filter((item) => gone.has(String(item.id))).map((item) => item.delete()));
+}
+
 /**
- * Takes the asset and its descendants out of the project: a copy leaves `added`, an asset that
- * came with the project goes to `removed`. Their rows are deleted and the panel closes.
+ * Takes the asset and its descendants out of the project: a copy leaves `added`, an asset created
+ * in the project leaves `new` and its queued tree, an asset that came with the project goes to
+ * `removed`. Their rows are deleted and the panel closes.
  */
 export async function removeAsset(project: Project, given: Asset, callback?: () => void): Promise<boolean> {
   const r = ownerOf(project);
@@ -106,14 +114,23 @@ export async function removeAsset(project: Project, given: Asset, callback?: () 
   // The save names each removed asset's type, which its rows will no longer tell.
   const types = new Map((await AssetClass.findAssetsByGuids(ids)).map((a) => [String(a.id), String(a.okey)]));
   if (types.get(String(asset.id ?? asset.guid)) === undefined && asset.okey) types.set(String(asset.id ?? asset.guid), String(asset.okey));
+  const created: string[] = [];
   for (const id of ids) {
     if (removeFrom(project.added, id)) continue;
+    // Created in the project and unknown to the server: the creation is undone instead.
+    if (removeFrom(project.new, id)) {
+      removeFrom(project.assets, id);
+      removeFrom(project.updated, id);
+      created.push(id);
+      continue;
+    }
     if (project.removed.includes(id)) continue;
     project.removed.push(id);
     removeFrom(project.assets, id);
     const okey = types.get(id);
     if (okey !== undefined) project.removed_okeys[id] = okey;
   }
+  if (created.length > 0) await dropQueuedCreations(r, created);
   await AssetClass.delete(ids);
   redraw(r);
   const written = saveThen(project, callback);
