@@ -82,6 +82,8 @@ export class VexmapService {
   baseRequest = BASE_REQUEST;
   /** Where the last map stood, so that the next visit shows the same area. */
   private lastView: { center: Leaflet.LatLng; zoom: number } | undefined;
+  /** While the current map's symbol pictures load: whether a tile drew rows meanwhile. */
+  private earlyTiles: { drawn: boolean } | undefined;
 
   constructor(private registry: Registry) {
     const rights = registry.state.rights as { maxScale?: number; minScale?: number } | undefined;
@@ -135,7 +137,13 @@ export class VexmapService {
     const process = this.registry.process;
     process.TALVENOR_CURRENT_SITE_IMG ??= {};
     process.TALVENOR_CURRENT_SITE_IMG_W ??= {};
-    loadSymbolImages(this.symbology, process.TALVENOR_CURRENT_SITE_IMG, process.TALVENOR_CURRENT_SITE_IMG_W);
+    // Tiles drawn before the pictures arrive lack their points: draw the layer again once they are in.
+    const early = { drawn: false };
+    this.earlyTiles = early;
+    void loadSymbolImages(this.symbology, process.TALVENOR_CURRENT_SITE_IMG, process.TALVENOR_CURRENT_SITE_IMG_W).then((loaded) => {
+      if (this.earlyTiles === early) this.earlyTiles = undefined;
+      if (loaded > 0 && early.drawn && this.map === map && this.canvasTile === canvasTile) canvasTile.redraw();
+    });
     canvasTile.addTo(map);
     return map;
   }
@@ -317,6 +325,7 @@ export class VexmapService {
     const ctx = canvas.getContext('2d');
     if (!ctx) return;
     const process = this.registry.process;
+    if (this.earlyTiles && rows.length > 0) this.earlyTiles.drawn = true;
     drawCanvasForZone(ctx, {
       rows,
       tileUuid,

@@ -86,16 +86,27 @@ export function createAssetLayer(L: L, zooms: Zooms, draw: DrawTile): Leaflet.Gr
   return new Made({ ...zooms, tileSize: 256, updateWhenIdle: true });
 }
 
-/** Starts loading every symbol's picture; each one is stored under its key once it has loaded. */
-export function loadSymbolImages(symbology: Symbology, images: Record<string, TileImage>, widths: Record<string, number>): void {
+/**
+ * Starts loading every symbol's picture; each one is stored under its key once it has loaded.
+ * Settles, with the number that loaded, once every load has ended either way.
+ */
+export function loadSymbolImages(symbology: Symbology, images: Record<string, TileImage>, widths: Record<string, number>): Promise<number> {
+  const loads: Promise<boolean>[] = [];
   for (const [key, entry] of Object.entries(symbology ?? {})) {
     const icon = entry?.style?.symbol?.icon;
     if (!entry?.style || typeof icon !== 'string' || icon === '') continue;
     const image = new Image();
-    image.onload = () => {
-      images[key] = image;
-      widths[key] = image.naturalWidth || image.width;
-    };
+    loads.push(
+      new Promise<boolean>((settle) => {
+        image.onload = () => {
+          images[key] = image;
+          widths[key] = image.naturalWidth || image.width;
+          settle(true);
+        };
+        image.onerror = () => settle(false);
+      }),
+    );
     image.src = icon;
   }
+  return Promise.all(loads).then((loaded) => loaded.filter(Boolean).length);
 }
