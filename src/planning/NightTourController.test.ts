@@ -215,6 +215,16 @@ describe('the card', () => {
     expect(p.panel.deadlineText).toBe(expected);
   });
 
+  test('its body follows the card in the planning, also after a fetch gave the planning a new record', async () => {
+    const p = await startedTour();
+    const state = p.run.registry.state;
+    expect(p.panel.cardOpen).toBe(true);
+    state.missions = { '106': { ...p.mission, openned: false } };
+    expect(p.panel.cardOpen).toBe(false);
+    state.missions['106'].openned = true;
+    expect(p.panel.cardOpen).toBe(true);
+  });
+
   test.each([
     [[1, 2, 3], [4], '1 / 4', 25],
     [[], [4, 5], 'terminé', 100],

@@ -90,7 +90,7 @@ export class NightTourController extends NightTourReports {
     return this.r.get('GPS');
   }
 
-  private notify(kind: NoticeKind, text: string): void {
+  protected notify(kind: NoticeKind, text: string): void {
     if (this.panelDeps.notify) this.panelDeps.notify(kind, text);
     else this.r.get('Talvenor').notify(kind, text);
   }
@@ -316,6 +316,19 @@ export class NightTourController extends NightTourReports {
     const todo = idList(m.assets).length;
     const done = idList(m.done).length;
     return todo === 0 ? this.text('_PLANNING_FINISH_') : done + ' / ' + (done + todo);
+  }
+
+  /**
+   * The card's body shows while the mission's card is open in the planning. Each fetch gives the
+   * planning a new record of the mission, so its open state is read there, not on the record the
+   * tour started with.
+   */
+  get cardOpen(): boolean {
+    const m = this.mission;
+    if (!m) return false;
+    const missions = this.r.state.missions;
+    const current = missions && Object.prototype.hasOwnProperty.call(missions, String(m.id)) ? missions[String(m.id)] : undefined;
+    return !!(current ?? m).openned;
   }
 
   /** Width of the progress bar, in per cent. */

@@ -97,6 +97,48 @@ describe('securing the marks every 30 s', () => {
   });
 });
 
+describe('a report the queue could not store', () => {
+  const NOT_SAVED = "error: Le compte rendu n'a pas pu être enregistré sur l'appareil. Réessayez ; si l'erreur persiste, contactez votre support.";
+  const away = (p: Tour) => p.run.registry.get('SQLite').exec('parameters', 'ALTER TABLE SYNCITEM RENAME TO SYNCITEM_AWAY');
+  const back = (p: Tour) => p.run.registry.get('SQLite').exec('parameters', 'ALTER TABLE SYNCITEM_AWAY RENAME TO SYNCITEM');
+
+  test('a secured mark is told and secured again at the next tick', async () => {
+    const p = await tour();
+    p.tap(0);
+    await away(p);
+    await p.tick(secureIntervalTime + 1);
+    await until(() => p.notices.length > 0, 'the notice');
+    expect(p.notices).toEqual([NOT_SAVED]);
+    expect(p.records[0].alreadySent).toBe(false);
+
+    await back(p);
+    await p.tick(secureIntervalTime);
+    expect(summary(await queuedOnce(p, 1))).toEqual([['new', 'payloadko', [1001], '2']]);
+    expect(p.records[0].alreadySent).toBe(true);
+  });
+
+  test('Stop says so and stops waiting; pressed again, it queues the marks once and the page is built anew', async () => {
+    const p = await tour();
+    p.tap(0);
+    p.tap(1, 2);
+    await away(p);
+    await p.panel.stopNightTour();
+    await until(() => p.notices.length === 2, 'both notices');
+    expect(p.notices).toEqual([NOT_SAVED, NOT_SAVED]);
+    expect(p.panel.saving).toBe(false);
+    p.run.registry.bus.emit('endSynchroniseAll');
+    expect(p.reloads).toEqual([]);
+
+    await back(p);
+    await p.panel.stopNightTour();
+    expect(p.reloads).toHaveLength(1);
+    expect(summary(await queuedOnce(p, 2))).toEqual([
+      ['new', 'ko', [1001], '2'],
+      ['new', 'ok', [1002], '1'],
+    ]);
+  });
+});
+
 describe('Stop', () => {
   test('with nothing tapped and unsent: no report, and the map page is built anew at once', async () => {
     const p = await tour();

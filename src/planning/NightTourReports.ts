@@ -5,6 +5,7 @@
  */
 import type { Registry } from '../shell/services';
 import type { TimerHandle } from '../platform/timer';
+import type { NoticeKind } from '../shell/Talvenor';
 import type { ReportActivity } from '../reports/Activity';
 import { Report } from '../reports/Report';
 import { queuedForm } from '../reports/queuedReport';
@@ -97,6 +98,7 @@ export abstract class NightTourReports {
   /** The tour ends: both flags false, following stopped. */
   protected abstract endTour(): void;
   protected abstract stopFollowingPosition(): void;
+  protected abstract notify(kind: NoticeKind, text: string): void;
 
   // ---- the securing timer ------------------------------------------------------------------
 
@@ -166,9 +168,38 @@ export abstract class NightTourReports {
     copy.activity = activityId as string | number;
     const sync = this.r.get('Synchronizator');
     const written = this.saving ? sync.addUpdated(copy as never) : sync.addNew(copy as never);
-    void written.then((ok) => {
-      if (!ok) this.r.platform.log.error(LOG_PREFIX + 'report ' + copy.uuid + ' of mission ' + String(mission.id) + ' not stored');
+    void written.then((stored) => {
+      if (stored) {
+        this.markSent(b.guids);
+        // A Stop pressed again after a failed store must not queue this batch a second time.
+        if (b === this.ok || b === this.ko) b.guids = [];
+        return;
+      }
+      this.r.platform.log.error(LOG_PREFIX + 'report ' + copy.uuid + ' of mission ' + String(mission.id) + ' not stored');
+      this.notStored(b);
     });
+  }
+
+  /** A batch the queue holds: its records are never reported again. */
+  private markSent(guids: ReadonlyArray<string | number>): void {
+    for (const record of this.assetsCache ?? []) if (record && guids.includes(record.guid)) record.alreadySent = true;
+  }
+
+  /**
+   * The queue could not store a batch: the technician is told and the marks stay to be reported.
+   * A secured batch goes again at the next tick; a failed Stop stops waiting, so that Stop can be
+   * pressed again, which queues the batches that are left.
+   */
+  private notStored(b: NightTourBatch): void {
+    this.notify('error', this.text('_REPORT_NOT_SAVED_'));
+    if (b.status === 'payloadok' || b.status === 'payloadko') {
+      for (const record of this.assetsCache ?? []) if (record && b.guids.includes(record.guid)) record.alreadySent = false;
+      return;
+    }
+    if (this.saving) {
+      this.saving = false;
+      this.changed();
+    }
   }
 
   // ---- Stop and Close ----------------------------------------------------------------------
@@ -212,6 +243,9 @@ export abstract class NightTourReports {
     this.r.platform.log.log(LOG_PREFIX + 'Close mission ' + String(this.mission?.id));
     const confirmed = this.deps.confirm ? await this.deps.confirm(this.text('_NIGHTTOUR_CLOSE_CONFIRM_')) : true;
     if (!confirmed) return;
+    // What a failed Stop left in the batches is taken again below.
+    this.ok = batch('ok');
+    this.ko = batch('ko');
     for (const record of this.assetsCache ?? []) {
       if (!record || record.alreadySent) continue;
       (record.isWorking === false ? this.ko : this.ok).guids.push(record.guid);

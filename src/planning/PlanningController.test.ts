@@ -252,7 +252,13 @@ describe('assets added from the asset sheet', () => {
     await page.addAssetToMission({ guid: m.assets[0] }, m);
     expect(m.postAddedAssets).toEqual({ assets: [extra], done: [] });
 
+    const marker = { made: 'by the map page' };
+    page.assetsCache['102']._byId[String(extra)].marker = marker;
+    const deleted: unknown[] = [];
+    run.registry.bus.on('DELETEMARKERFORMISSION', (mission, gone) => deleted.push([mission.id, gone]));
     page.removeAssetFromMission(extra, m);
+    expect(deleted).toEqual([[102, marker]]);
+    expect(drawn).toHaveLength(2);
     expect(m.assets).not.toContain(extra);
     expect(m.postAddedAssets).toEqual({ assets: [], done: [] });
     expect(page.assetsCache['102']._byId[String(extra)]).toBeUndefined();

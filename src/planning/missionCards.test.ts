@@ -297,6 +297,28 @@ describe('night tour', () => {
   });
 });
 
+test('a night-tour card draws its stored trace at every opening and hides it on closing', async () => {
+  const p = await openPlanning();
+  const trace = [
+    { lat: 45.9, lng: 6.12 },
+    { lat: 45.91, lng: 6.13 },
+  ];
+  p.run.registry.get('Storage').set('traces', { '106': trace, '101': [{ lat: 1, lng: 1 }] });
+  const shown: unknown[] = [];
+  p.run.registry.bus.on('__MAP_DISPLAY_TRACE__', (mission) => shown.push(mission.trace));
+  const m = await open(p, '106', false);
+  p.page.toggleMission(m, false);
+  expect(p.events.filter((e) => /TRACE|UNHIGHLIGHT/.test(e))).toEqual([
+    '__MAP_DISPLAY_TRACE__ m106',
+    'UNHIGHLIGHT_ASSETS_FOR_MISSION m106',
+    'UNHIGHLIGHT_DONE_ASSETS_FOR_MISSION m106',
+    '__MAP_HIDE_TRACE__ m106',
+  ]);
+  // The second opening draws from the cache, the trace with it.
+  await open(p, '106', false);
+  expect(shown).toEqual([trace, trace]);
+});
+
 describe('report routes and business values', () => {
   test.each([
     ['a work order', { id: 55, activity: { id: 7, isCall: false } }, ['101', '102'], undefined, '/report/3/7/101!102/55'],
