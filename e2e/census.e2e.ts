@@ -20,10 +20,11 @@ function queued(page: Page) {
   return page.evaluate(async () => {
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
     const app = window.__talvenorTest!.app as any;
-    const { rows } = await app.get('SQLite').exec('parameters', "SELECT type, action, synced, json FROM SYNCITEM WHERE type = 'ComplexAsset'");
-    return rows.map((r: { json: string; action: string; synced: string }) => {
+    const { rows } = await app.get('SQLite').exec('parameters', "SELECT id, type, action, synced, json FROM SYNCITEM WHERE type = 'ComplexAsset'");
+    return rows.map((r: { id: string; json: string; action: string; synced: string }) => {
       const tree = JSON.parse(r.json);
-      return { action: r.action, synced: r.synced, okey: tree.okey, children: (tree.children ?? []).map((c: { okey: string }) => c.okey), geometry: tree.geometry };
+      const children: { okey: string; fields?: { LIB?: string } }[] = tree.children ?? [];
+      return { id: String(r.id), action: r.action, synced: r.synced, okey: tree.okey, children: children.map((c) => c.okey), addresses: children.map((c) => c.fields?.LIB), geometry: tree.geometry };
     });
   });
 }
@@ -64,4 +65,48 @@ test('a new cabinet with its light, each placed by a tap on the map, is saved, q
   await page.evaluate(() => (window.__talvenorTest!.app as { get(n: string): { syncItems(): Promise<unknown> } }).get('Synchronizator').syncItems());
   await expect.poll(() => s.emulator.ctx.state.calls.filter((c) => c.service === 'qv.maintenance.mobility.census.json' && c.status === 200).length, { timeout: 20000 }).toBeGreaterThan(0);
   await expect.poll(async () => (await queued(page))[0]?.synced, { timeout: 20000 }).toBe('true');
+});
+
+test("an edit started on a light opens its cabinet's whole tree; Update queues the edit under the cabinet's id", async () => {
+  const page = s.page;
+  await signInToMap(s);
+  const pair = await page.evaluate(async () => {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    const app = window.__talvenorTest!.app as any;
+    const zone = app.get('Site').current.zones[0];
+    const { rows: arms } = await app.get('SQLite').exec(zone.database_name, "SELECT id FROM ASSETS WHERE asset LIKE '%\"okey\":\"ARM\"%'");
+    for (const { id } of arms) {
+      const { rows } = await app.get('SQLite').exec('parameters', 'SELECT child FROM relationship WHERE daddy = ?', [String(id)]);
+      if (rows.length > 0) return { arm: String(id), lights: rows.map((r: { child: string }) => String(r.child)) };
+    }
+    return undefined;
+  });
+  expect(pair).toBeDefined();
+  await openCensus(page);
+
+  await page.evaluate(async (light) => {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    const app = window.__talvenorTest!.app as any;
+    (await app.get('Asset').findOne(light)).toggleEdit();
+  }, pair!.lights[0]);
+  await page.locator('[data-test="census-form"]').waitFor();
+  await expect.poll(() => page.locator('[data-test="census-node"]').count()).toBe(1 + pair!.lights.length);
+  expect(await page.locator('[data-test="census-node"]').first().getAttribute('data-okey')).toBe('ARM');
+  expect(await page.locator('[data-test="census-save"]').textContent()).toContain('Modifier');
+
+  // The light's address, in its first tab.
+  const light = page.locator('[data-test="census-node"]').nth(1);
+  await light.locator('[data-test="census-heading"]').click();
+  await light.locator('[data-test="census-tab"]').first().click();
+  const address = light.locator('[data-test="census-text"] input').first();
+  await address.fill('1 rue du Recensement');
+  await address.press('Tab');
+  await page.locator('[data-test="census-save"]').click();
+
+  await expect.poll(() => queued(page), { timeout: 10000 }).toMatchObject([{ action: 'update', okey: 'ARM' }]);
+  const [item] = await queued(page);
+  expect(item.id).toBe(pair!.arm);
+  expect(item.children).toHaveLength(pair!.lights.length);
+  expect(item.addresses).toContain('1 rue du Recensement');
+  await page.locator('[data-test="census-type"]').first().waitFor();
 });

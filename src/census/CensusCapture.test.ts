@@ -232,13 +232,14 @@ describe('photo', () => {
     ['no camera at all', false, undefined],
     ['a browser camera that is refused', true, new Error('NotAllowedError')],
   ])('%s gives the placeholder picture', async (_name, stream, refusal) => {
-    const { store, r, capture, census } = await setup();
+    const { store, r, capture, census, encoded } = await setup();
     const camera = r.get('Camera') as CameraService;
     camera.media = { hasStream: () => stream, frame: () => Promise.reject(refusal), placeholder: () => 'data:image/jpeg;base64,PLACEHOLDER' };
     const ep = census.create('EP');
     capture.snap(ep);
     await new Promise((resolve) => setTimeout(resolve, 5));
-    expect(ep.photo).toMatch(/^data:image\/jpeg;base64,/);
+    expect(encoded).toEqual(['data:image/jpeg;base64,PLACEHOLDER']);
+    expect(ep.photo).toBe('data:image/jpeg;base64,' + Buffer.from('data:image/jpeg;base64,PLACEHOLDER').toString('base64'));
     expect(store.platform.camera.calls).toEqual([]);
   });
 

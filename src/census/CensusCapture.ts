@@ -84,6 +84,8 @@ export interface CaptureOptions {
   changed?: () => void;
   /** The JPEG data of an image address; the browser's image loading by default. */
   encode?: (address: string) => Promise<string | undefined>;
+  /** Whether the node is still in the tree shown; a late fix or photo skips one that left it. */
+  owns?: (node: ComplexAsset) => boolean;
 }
 
 export class CensusCapture {
@@ -102,6 +104,11 @@ export class CensusCapture {
 
   private changed(): void {
     this.o.changed?.();
+  }
+
+  /** A fix or photo that arrives late goes to no node that left the tree, and draws nothing. */
+  private gone(node: ComplexAsset): boolean {
+    return this.closed || (this.o.owns !== undefined && !this.o.owns(node));
   }
 
   private surface(): CaptureSurface | undefined {
@@ -239,7 +246,7 @@ export class CensusCapture {
     const listener = (lng: number, lat: number) => {
       gps.stopWatchingPosition(listener);
       this.positionRequests.delete(listener);
-      if (this.closed) return;
+      if (this.gone(node)) return;
       const surface = this.surface();
       node.geometry = [lat, lng];
       node.layer?.remove?.();
@@ -254,9 +261,9 @@ export class CensusCapture {
   snap(node: ComplexAsset): void {
     const camera = this.o.registry.get('Camera') as CameraService;
     camera.snap((address) => {
-      if (this.closed) return;
+      if (this.gone(node)) return;
       void this.encode(address).then((data) => {
-        if (this.closed || typeof data !== 'string' || data === '') return;
+        if (this.gone(node) || typeof data !== 'string' || data === '') return;
         node.photo = data;
         this.changed();
       });

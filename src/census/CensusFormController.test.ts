@@ -212,6 +212,38 @@ describe('the end of the census', () => {
     expect(JSON.parse(String(item.json))).toMatchObject({ okey: 'EP', angle: -30, geometry: [0.005, 0.005], fields: { PUISSANCE: 70 } });
   });
 
+  test('a tree the queue could not store keeps the form and its shapes, says so, and can be saved again', async () => {
+    const { r, open, alerts, queue, map, closes } = await setup();
+    const form = open('CAN');
+    form.root!.fields.NOM = 'câble 1';
+    form.draw(form.root!);
+    map.tap(0.005, 0.005);
+    map.onMap('circle')[0].tap!();
+    const sql = r.get('SQLite');
+    await sql.exec('parameters', 'ALTER TABLE SYNCITEM RENAME TO SYNCITEM_AWAY');
+    expect(await form.save(false)).toBe(false);
+    expect(alerts).toEqual([["Le recensement n'a pas pu être enregistré sur l'appareil. Réessayez ; si l'erreur persiste, contactez votre support.", undefined]]);
+    expect(closes()).toBe(0);
+    expect(map.onMap('polyline')).toHaveLength(1);
+
+    await sql.exec('parameters', 'ALTER TABLE SYNCITEM_AWAY RENAME TO SYNCITEM');
+    expect(await form.save(false)).toBe(true);
+    expect(closes()).toBe(1);
+    expect(map.onMap()).toEqual([]);
+    expect((await queue()).map((q) => q.id)).toEqual([form.root!.uuid]);
+  });
+
+  test('a position fix for a node deleted meanwhile draws nothing', async () => {
+    const { store, open, map } = await setup(true);
+    const form = open('ARM');
+    const ep = form.root!.children[0];
+    form.userLocationGeometry(ep);
+    expect(await form.confirmDelete(ep)).toBe(true);
+    store.platform.geolocation.deliver(5.7, 45.1, null, 5);
+    expect(map.shapes).toEqual([]);
+    expect(store.platform.geolocation.watching).toBe(0);
+  });
+
   test('cancel ends without saving or asking, and takes the shapes off the map', async () => {
     const { open, queue, map, closes, questions } = await setup();
     const form = open('CAN');

@@ -105,6 +105,8 @@ export class CensusFormController {
   dependancies: Record<string, unknown>;
   readonly capture: CensusCapture;
   private seenId: string | undefined;
+  /** A save waits for the queue; a second tap on Save meanwhile does nothing. */
+  private saving = false;
   private readonly filters;
 
   constructor(private readonly deps: CensusFormDeps) {
@@ -116,7 +118,7 @@ export class CensusFormController {
     this.classindex = deps.classindex;
     this.defaultClassIndex = isSet(deps.classindex) ? String(deps.classindex) : '0';
     this.filters = createFilters({ currentSite: () => deps.registry.get('Site').current, now: () => Date.now() });
-    this.capture = new CensusCapture({ registry: deps.registry, kit: deps.kit ?? leafletCaptureKit, classIndex: () => this.defaultClassIndex, changed: () => this.changed(), encode: deps.encode });
+    this.capture = new CensusCapture({ registry: deps.registry, kit: deps.kit ?? leafletCaptureKit, classIndex: () => this.defaultClassIndex, changed: () => this.changed(), encode: deps.encode, owns: (node) => !!this.root && preOrder(this.root).includes(node) });
     this.take(deps.okey, deps.classindex);
   }
 
@@ -379,10 +381,10 @@ export class CensusFormController {
     return alertDialog(message, kind === 'geometry' ? 'census-alert-geometry' : undefined);
   }
 
-  /** Checks the tree, then ends the census and stores and queues the tree. False when refused. */
+  /** Checks the tree, then stores and queues it and ends the census. False when refused or not stored. */
   async save(update: boolean): Promise<boolean> {
     const root = this.root;
-    if (!root) return false;
+    if (!root || this.saving) return false;
     const i18n = this.r.get('i18n');
     if (!root.isGeometryOk()) {
       await this.alert(i18n.get('_CENSUS_ALERT_GEOM_') ?? '', 'geometry');
@@ -392,10 +394,25 @@ export class CensusFormController {
       await this.alert(i18n.get('_CENSUS_ALERT_FIELDS_') ?? '');
       return false;
     }
+    this.capture.end();
+    this.readAngles();
+    // The form stays until the queue holds the tree: a census that could not be stored is never
+    // presented as saved, and the technician can try again with nothing lost.
+    this.saving = true;
+    let stored = false;
+    try {
+      stored = await root.save(this.r.get('Project'), update);
+    } finally {
+      this.saving = false;
+    }
+    if (!stored) {
+      await this.alert(i18n.get('_CENSUS_NOT_SAVED_') ?? '');
+      return false;
+    }
     this.capture.close();
     this.deps.onclose();
     this.removeLayers();
-    return root.save(this.r.get('Project'), update);
+    return true;
   }
 
   /** Ends the census without saving or asking; the shapes leave the map. */
@@ -409,13 +426,19 @@ export class CensusFormController {
   /** Takes the tree's shapes off the map; a rotated point's rotation becomes its node's angle. */
   removeLayers(): void {
     if (!this.root) return;
+    this.readAngles();
     for (const node of preOrder(this.root)) {
       const layer = node.layer;
       if (!layer) continue;
-      if (isRotated(layer)) node.angle = -layer.rotation();
       layer.remove?.();
       node.layer = null;
     }
+  }
+
+  /** A rotated point's rotation, reversed, is its node's angle. */
+  private readAngles(): void {
+    if (!this.root) return;
+    for (const node of preOrder(this.root)) if (isRotated(node.layer)) node.angle = -node.layer.rotation();
   }
 
   /** The form is gone: late fixes and photos reach no tree. */

@@ -170,6 +170,24 @@ describe('saving a new census tree outside a project', () => {
     expect(run.platform.log.texts().some((t) => t.startsWith('SQL ERROR '))).toBe(true);
     expect((await queueRows(run)).map((r) => r.id)).toEqual([arm.uuid]);
   });
+
+  test('a tree the queue could not store leaves no temporary rows; saved again, it has one row per asset', async () => {
+    const run = await startRun(emulator);
+    const { census, arm, ep } = newCabinet(run);
+    const sql = run.registry.get('SQLite');
+    await sql.exec('parameters', 'ALTER TABLE SYNCITEM RENAME TO SYNCITEM_AWAY');
+    expect(await arm.save(run.projects, false)).toBe(false);
+    await census.whenWritten(arm.uuid);
+    expect(await run.rows(arm.uuid)).toEqual([]);
+    expect(await links(run, [arm.uuid])).toEqual([]);
+
+    await sql.exec('parameters', 'ALTER TABLE SYNCITEM_AWAY RENAME TO SYNCITEM');
+    expect(await arm.save(run.projects, false)).toBe(true);
+    await census.whenWritten(arm.uuid);
+    expect(await run.rows(arm.uuid)).toHaveLength(1);
+    expect(await run.rows(ep.uuid)).toHaveLength(1);
+    expect(await links(run, [arm.uuid])).toEqual([`${arm.uuid}>${ep.uuid}`]);
+  });
 });
 
 describe('saving an edit', () => {

@@ -43,15 +43,22 @@ export class WriteQueue {
 /**
  * Flattens the copy being saved and starts writing its records and links; gives the records at
  * once. A project tree's records go to the loaded project first, which gives them their status.
+ * Given `queued`, the writes wait for it and are skipped when the tree could not be queued: a
+ * tree that will never reach the server leaves no temporary rows behind, and a retry no twins.
  */
-export function convertToTempLinearAndSave(r: Registry, copy: ComplexAsset, update: boolean, project: ProjectService | undefined): CensusRecord[] {
+export function convertToTempLinearAndSave(r: Registry, copy: ComplexAsset, update: boolean, project: ProjectService | undefined, queued?: Promise<boolean>): CensusRecord[] {
   const relations = r.get('Relationship').getRelationshipsFromComplexAsset(copy);
   const records = formatComplexToSimple(r, copy, project, update);
   const loaded = project?.currentLoadedProject;
-  if (copy.isProject && loaded) void (update ? loaded.addUpdated(records) : loaded.addNew(records));
   const Asset = r.get('Asset');
   const relationship = r.get('Relationship');
-  void r.get('ComplexAsset').writes.run(queueIdOf(copy), async () => {
+  const id = queueIdOf(copy);
+  void r.get('ComplexAsset').writes.run(id, async () => {
+    if (queued && !(await queued)) {
+      r.platform.log.warn('The census tree ' + id + ' could not be queued: nothing of it is written on the device.');
+      return;
+    }
+    if (copy.isProject && loaded) void (update ? loaded.addUpdated(records) : loaded.addNew(records));
     if (update) await Asset.update(records);
     else await Asset.save(records);
     // Links of the nodes that left the tree during the edit go with the old ones.
@@ -72,14 +79,22 @@ export function saveTree(r: Registry, tree: ComplexAsset, project: ProjectServic
   const action = (String(copy.okey).startsWith(PROJECT_PREFIX) ? 'project_' : '') + (update ? 'update' : 'new');
   copy.timestamp = Date.now();
   copy.__restoreAllDate();
+  // The local writes are registered before the queue row, so that the census sender, which waits
+  // for them, never finds the tree queued while its writes are not yet known.
+  let settle: (stored: boolean) => void = () => undefined;
+  const queued = new Promise<boolean>((resolve) => (settle = resolve));
   let records: CensusRecord[] = [];
   try {
-    records = copy.convertToTempLinearAndSave(update, project);
+    records = convertToTempLinearAndSave(r, copy, update, project, queued);
   } catch (e) {
     r.platform.log.error('The census tree ' + queueIdOf(copy) + ' could not be written on the device: ' + String((e as Error)?.message ?? e));
   }
   copy.uuids = records.length > 0 ? records.map((record) => record.guid) : collectGuids(copy, update);
-  return r.get('Synchronizator').add(action, copy.__clean());
+  const stored = r.get('Synchronizator')
+    .add(action, copy.__clean())
+    .catch(() => false);
+  void stored.then(settle);
+  return stored;
 }
 
 /** The guids of the tree in pre-order, as the flattening gives them. */
