@@ -214,17 +214,17 @@ describe('saving and cancelling', () => {
   test.each([
     ['a yes/no field unticked', { id: 'LUM', label: 'Allumé', type: 'O', default: { pkey: 'LUM' } }, false, 'N'],
     ['a time field changed', { id: 'HEURE', label: 'Heure', type: 'T', default: { pkey: 'HEURE' } }, '09:15', '09:15'],
-  ])('%s over a value from the assets keeps the technician’s choice', async (_, spec, input, sent) => {
-    const w = await makePageWorld({ visit: [[spec as ReportField]] });
+  ])('%s over a value from the assets keeps the technician’s choice', async (_, given, input, sent) => {
+    const w = await makePageWorld({ visit: [[given as ReportField]] });
     await w.insert({ id: '104', box: [0.004, 0.004, 0.004, 0.004], geometry: { type: 'Point', coordinates: [0.004, 0.004] }, label: 'Mât 104', attributes: { LUM: 'Y', HEURE: '08:30' } });
     const c = await open(w, { site: '9', activity: '1', assets: '104' });
-    const f = field(c, spec.id);
-    expect(c.report!.overrides[spec.id]).toBe(spec.type === 'O' ? 'Y' : '08:30');
+    const f = field(c, given.id);
+    expect(c.report!.overrides[given.id]).toBe(given.type === 'O' ? 'Y' : '08:30');
     c.setInput(f, input);
     // The rules read the choice too, not the asset's value.
-    expect(c.rules!.valueOf(spec.id)).toEqual(c.report!.fields[spec.id]);
+    expect(c.rules!.valueOf(given.id)).toEqual(c.report!.fields[given.id]);
     expect(await c.sendReport()).toBe(true);
-    expect(((await queued(w))[0].fields as Record<string, unknown>)[spec.id]).toBe(sent);
+    expect(((await queued(w))[0].fields as Record<string, unknown>)[given.id]).toBe(sent);
   });
 
   test('a report the queue could not store keeps the form open, says so, and can be saved again', async () => {
