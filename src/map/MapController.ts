@@ -4,8 +4,7 @@ import type { Registry } from '../shell/services';
 import type { ActivityRecord } from '../shell/Site';
 import type { Asset } from '../assets/Asset';
 import type { PositionListener } from './GPS';
-import { isIos, mapLibrary } from './mapLayers';
-import type * as Leaflet from 'leaflet';
+import { isIos } from './mapLayers';
 import '../shell/Storage';
 import '../shell/Site';
 import '../shell/i18n';
@@ -442,66 +441,4 @@ export class MapController {
     }, ms);
     this.timers.add(timer);
   }
-}
-
-const TAP_STYLE: Leaflet.CircleMarkerOptions = { color: '#ff8c00', weight: 1, opacity: 1, fill: false, interactive: false };
-const ACCURACY_STYLE: Leaflet.CircleMarkerOptions = { color: '#ff8c00', weight: 1, opacity: 0.6, fillColor: '#ff8c00', fillOpacity: 0.08, interactive: false };
-
-function popupElement(content: PopupContent): HTMLElement {
-  const box = document.createElement('div');
-  box.className = 'talvenor-map-popup';
-  for (const line of content.lines) {
-    const p = document.createElement('div');
-    p.textContent = line;
-    box.appendChild(p);
-  }
-  for (const button of content.buttons) {
-    const b = document.createElement('button');
-    b.type = 'button';
-    b.className = 'talvenor-map-popup-button';
-    b.textContent = button.label;
-    b.addEventListener('click', (e) => {
-      e.preventDefault();
-      e.stopPropagation();
-      button.onTap();
-    });
-    box.appendChild(b);
-  }
-  return box;
-}
-
-/** The page's map things made with the map library; only usable once `Vexmap.ready()` has resolved. */
-export function createLeafletKit(registry: Registry): MapKit {
-  const L = () => {
-    const l = mapLibrary();
-    if (!l) throw new Error('The map library is not loaded');
-    return l;
-  };
-  return {
-    control: (title, glyph, onTap) => registry.get('Utils').makeControl(title, glyph, onTap) as unknown as MapControl,
-    circle: (center, radius, kind) => L().circle(center, { radius, ...(kind === 'tap' ? TAP_STYLE : ACCURACY_STYLE) }) as unknown as MapCircle,
-    marker: (center, iconName) => registry.get('Marker').get(center, iconName) as unknown as MapMarker | undefined,
-    popup: (center, content) => L().popup({ className: 'talvenor-popup' }).setLatLng(center).setContent(popupElement(content)) as unknown as MapPopup,
-    openPopups(map) {
-      const out: MapPopup[] = [];
-      const Popup = L().Popup;
-      (map as unknown as Leaflet.Map).eachLayer((layer) => {
-        if (layer instanceof Popup) out.push(layer as unknown as MapPopup);
-      });
-      return out;
-    },
-    fade(layer, durationMs) {
-      const element = (layer as { getElement?(): Element | undefined }).getElement?.() as HTMLElement | SVGElement | undefined;
-      if (!element) return;
-      // Start again from opaque, so that a circle moved by a new fix fades anew.
-      element.style.transition = 'none';
-      element.style.opacity = '1';
-      void element.getBoundingClientRect();
-      element.style.transition = 'opacity ' + durationMs + 'ms linear';
-      element.style.opacity = '0';
-    },
-    removeElement(id) {
-      document.getElementById(id)?.remove();
-    },
-  };
 }
