@@ -24,9 +24,26 @@ export function caseless(text: string): string {
   return out;
 }
 
-/** The rows of a type, project copies included ("PROJECT_" before the key). */
+/**
+ * The symbol keys of a type, project copies included: the whole key is the okey (after an optional
+ * "PROJECT_") and a class index, so CABLE never takes SUBCABLE1 nor LAMP take LAMPPOST3.
+ */
 export function typePattern(okey: string): string {
-  return escapeRegExp(okey) + '[0-9]+';
+  return '^(PROJECT_)?' + escapeRegExp(okey) + '[0-9]+$';
+}
+
+/** GLOB's special characters, each put in a class of its own to stand for itself. */
+function globText(text: string): string {
+  return text.replace(/[*?[]/g, '[$&]');
+}
+
+/**
+ * The same whole-key test where REGEXP is not at hand, with GLOB: one of the two prefixed forms
+ * followed by a digit, and nothing but digits after the key.
+ */
+export function typeGlobs(okey: string): { taken: string[]; refused: string[] } {
+  const forms = [globText(okey), 'PROJECT_' + globText(okey)];
+  return { taken: forms.map((f) => f + '[0-9]*'), refused: forms.map((f) => f + '*[^0-9]*') };
 }
 
 /** A text as it appears inside the asset JSON (quotes and backslashes escaped by JSON). */

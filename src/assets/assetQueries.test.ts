@@ -62,6 +62,12 @@ describe('findInBounds, the tap query', () => {
     ['a line 60 px away is left out, one 30 px away is kept', [line('l1', 'far', 60), line('l2', 'near', 30)], false, ['near']],
     ['every layer hidden gives nothing', [at('1', 'x'), polygon('p', 'y')], [], []],
     ['visible layers filter by type, project copies follow their type', [at('1', 'pole'), line('l', 'cable', 0), at('2', 'copy', { okey: 'PROJECT_CABLE', symbolId: 'PROJECT_CABLE1' })], ['CABLE'], ['cable', 'copy']],
+    [
+      'a visible type takes its whole keys only: CABLE takes neither SUBCABLE1 nor CABLEWAY2',
+      [line('l', 'cable', 0), at('1', 'sub', { okey: 'SUBCABLE', symbolId: 'SUBCABLE1' }), at('2', 'way', { okey: 'CABLEWAY', symbolId: 'CABLEWAY2' })],
+      ['CABLE'],
+      ['cable'],
+    ],
     ['a row outside its zoom range is not tapped; "null" is no bound', [at('1', 'deep', { minzoom: 18 }), at('2', 'any', { minzoom: 'null', maxzoom: 'null' }), at('3', 'high', { maxzoom: 16 })], false, ['any']],
   ])('%s', async (_name, rows, layers, expected) => {
     const store = await tapStore(rows, layers);
@@ -257,6 +263,10 @@ describe('findAssetsByCriteria', () => {
     expect(rows.map((r) => r.label)).toEqual(['Poste école', 'Poteau 1', 'Poteau 2', 'poteau c++', 'Poteau frontière']);
     expect(rows.every((r) => r.okey === 'POTEAU')).toBe(true);
     expect(await store.Asset.findAssetsByCriteria({ okey: 'POT.AU', criteria: {} })).toEqual([]);
+    await store.insert({ id: 'lp', label: 'Lampadaire', okey: 'POTEAUX', symbolId: 'POTEAUX3', box: [0.001, 0.001, 0.001, 0.001], geometry: point(0.001, 0.001) });
+    await store.insert({ id: 'sp', label: 'Sous-poteau', okey: 'SPOTEAU', symbolId: 'SPOTEAU1', box: [0.001, 0.001, 0.001, 0.001], geometry: point(0.001, 0.001) });
+    expect((await store.Asset.findAssetsByCriteria({ okey: 'POTEAU', criteria: {} })).map((r) => r.label)).not.toContain('Lampadaire');
+    expect((await store.Asset.findAssetsByCriteria({ okey: 'POTEAU', criteria: {} })).map((r) => r.label)).not.toContain('Sous-poteau');
     expect(store.platform.log.texts().filter((t) => t.startsWith('SQL ERROR'))).toEqual([]);
   });
 

@@ -96,13 +96,14 @@ describe('drawTile', () => {
     expect(surface.named('drawImage').map((c) => c[1])).toEqual(['copy']);
   });
 
-  test('on iOS the types are matched with LIKE', async () => {
+  test('on iOS, without REGEXP, the types are matched with GLOB', async () => {
     const { site, vexmap } = await engine({ total: 10, ios: true });
     await site.insert(pole('p', 6.12, 45.9));
     const { x, y } = viewOn(vexmap, 6.12, 45.9, 15);
     const { surface } = await drawOnce(vexmap, x, y);
-    expect(selects(site)[0].sql).toContain('symbolId LIKE ?');
-    expect(selects(site)[0].params.slice(6)).toEqual(['%POLE%', '%CABLE%', '%AREA%']);
+    expect(selects(site)[0].sql).toContain('symbolId GLOB ?');
+    expect(selects(site)[0].sql).not.toContain('REGEXP');
+    expect(selects(site)[0].params.slice(6, 10)).toEqual(['POLE[0-9]*', 'PROJECT_POLE[0-9]*', 'POLE*[^0-9]*', 'PROJECT_POLE*[^0-9]*']);
     expect(surface.named('drawImage')).toHaveLength(1);
   });
 
@@ -118,7 +119,7 @@ describe('drawTile', () => {
     const errors = site.platform.log.texts().filter((l) => l.startsWith('SQL ERROR '));
     expect(errors).toHaveLength(1);
     expect(errors[0]).toContain(' ON ' + site.zones[3].database_name + ' : ');
-    expect(errors[0]).toContain('"POLE"');
+    expect(errors[0]).toContain('POLE[0-9]+$"');
   });
 
   test.each([

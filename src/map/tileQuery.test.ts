@@ -40,17 +40,23 @@ describe('the tile statement over a zone database', () => {
     expect((await selected(site, deeper, ['POLE'])).sort()).toEqual(['copy', 'deep', 'inside']);
   });
 
-  test.each([
-    ['REGEXP', false, 'A.B', ['A.B1', 'xA.B2'], ['AXB1']],
-    ['REGEXP', false, 'C(1|2)', ['C(1|2)3'], ['C13']],
-    ['LIKE', true, 'P_L', ['P_L1', 'p_l2', 'PROJECT_P_L1'], ['PXL1']],
-    ['LIKE', true, '50%', ['50%1'], ['5001']],
-  ])('%s matches the okey %s as text, anywhere in the symbol key', async (_kind, ios, okey, taken, left) => {
-    const site = await makeMapSite({ extent: EXTENT });
-    const { t } = tileAt(centre.lng, centre.lat, 15);
-    for (const key of [...taken, ...left]) await site.insert(pointRow(key, centre.lng, centre.lat, { symbolId: key }));
-    expect((await selected(site, t, [okey], ios)).sort()).toEqual([...taken].sort());
-  });
+  const cases: Array<[string, string[], string[]]> = [
+    ['LAMP', ['LAMP3', 'LAMP12', 'PROJECT_LAMP1'], ['LAMPPOST3', 'SUBLAMP1', 'LAMP', 'LAMP1X', 'PROJECT_LAMPPOST3']],
+    ['A.B', ['A.B1'], ['AXB1', 'xA.B2', 'A.B']],
+    ['C(1|2)', ['C(1|2)3'], ['C13']],
+    ['P_L', ['P_L1', 'PROJECT_P_L1'], ['PXL1', 'p_l2']],
+    ['50%', ['50%1'], ['5001']],
+    ['A*[', ['A*[1'], ['AB[1', 'A*x1']],
+  ];
+  test.each(cases.flatMap(([okey, taken, left]) => [false, true].map((ios) => [ios ? 'GLOB' : 'REGEXP', ios, okey, taken, left] as const)))(
+    '%s takes the whole symbol key of %s only: the okey as text, then a class index',
+    async (_kind, ios, okey, taken, left) => {
+      const site = await makeMapSite({ extent: EXTENT });
+      const { t } = tileAt(centre.lng, centre.lat, 15);
+      for (const key of [...taken, ...left]) await site.insert(pointRow(key, centre.lng, centre.lat, { symbolId: key }));
+      expect((await selected(site, t, [okey], ios)).sort()).toEqual([...taken].sort());
+    },
+  );
 
   test('two tiles in one statement come apart by tile id, each ordered by symbol key downwards', async () => {
     const site = await makeMapSite({ extent: EXTENT });
@@ -88,8 +94,7 @@ describe('visible types and their condition', () => {
   });
 
   test('one bound test per type joined by OR; none for an empty list', () => {
-    expect(typeCondition(['A', 'B'], false)).toEqual({ sql: '(symbolId REGEXP ? OR symbolId REGEXP ?)', params: ['A', 'B'] });
-    expect(typeCondition(['A_1'], true)).toEqual({ sql: "(symbolId LIKE ? ESCAPE '\\')", params: ['%A\\_1%'] });
+    expect(typeCondition(['A', 'B'], false)?.sql).toBe('(symbolId REGEXP ? OR symbolId REGEXP ?)');
     expect(typeCondition([], false)).toBeUndefined();
   });
 });

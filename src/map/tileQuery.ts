@@ -3,7 +3,7 @@
  * keys, one tile's statement and the zones it is run in. Every value is a bound parameter.
  */
 import type { SqlValue } from '../platform/sql/types';
-import { escapeRegExp } from '../assets/assetPatterns';
+import { typeGlobs, typePattern } from '../assets/assetPatterns';
 import { extents_match, type Extent } from './extent';
 import type { TileValues } from './tileMath';
 
@@ -39,23 +39,25 @@ export function activeLayers(current: readonly string[] | false, metamodel: Meta
   });
 }
 
-/** LIKE wildcards in an okey are matched as themselves ("_" is common in okeys). */
-function likePattern(okey: string): string {
-  return '%' + okey.replace(/[\\%_]/g, '\\$&') + '%';
-}
+const GLOB_TEST = '((symbolId GLOB ? OR symbolId GLOB ?) AND symbolId NOT GLOB ? AND symbolId NOT GLOB ?)';
 
 /**
- * One containment test per visible type, joined by OR: the symbol key (okey then class index)
- * contains the okey. iOS matches with LIKE (ASCII letters without case), elsewhere with REGEXP
- * on the escaped okey. An empty list gives no condition: nothing is drawn.
+ * One test per visible type, joined by OR: the whole symbol key is the okey (or its project copy)
+ * and a class index. iOS has no REGEXP and tests with GLOB; elsewhere REGEXP on the anchored
+ * pattern. An empty list gives no condition: nothing is drawn.
  */
 export function typeCondition(layers: readonly string[], ios: boolean): TypeCondition | undefined {
   if (layers.length === 0) return undefined;
-  const test = ios ? "symbolId LIKE ? ESCAPE '\\'" : 'symbolId REGEXP ?';
-  return {
-    sql: '(' + layers.map(() => test).join(' OR ') + ')',
-    params: layers.map((okey) => (ios ? likePattern(String(okey)) : escapeRegExp(String(okey)))),
-  };
+  if (ios) {
+    return {
+      sql: '(' + layers.map(() => GLOB_TEST).join(' OR ') + ')',
+      params: layers.flatMap((okey) => {
+        const { taken, refused } = typeGlobs(String(okey));
+        return [...taken, ...refused];
+      }),
+    };
+  }
+  return { sql: '(' + layers.map(() => 'symbolId REGEXP ?').join(' OR ') + ')', params: layers.map((okey) => typePattern(String(okey))) };
 }
 
 export interface TileStatement {
