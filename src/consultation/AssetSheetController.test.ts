@@ -13,6 +13,20 @@ async function sheetOn(c: Consultation, asset: Asset, noButton?: string) {
   return { sheet, changes: () => changes };
 }
 
+interface Pressed {
+  c: Consultation;
+  member: Asset;
+  sheetAsset: Asset;
+  project: Project;
+  projectGiven: string[];
+  urls: string[];
+  opened: string[];
+  centres: unknown[];
+  edited: string[];
+  basket: string[];
+  queued(): Promise<Array<{ id: string; payload: Array<{ guid: string }> }>>;
+}
+
 /** Pole 1 with children 3 ("a") and 2 ("b"), and 4 under 2. */
 async function family(c: Consultation) {
   await c.stored([pole(1, { NOM: 'root' }), pole(2, { NOM: 'b' }), pole(3, { NOM: 'a' }), pole(4, { NOM: 'c' })]);
@@ -127,7 +141,7 @@ describe('dispatch', () => {
   const answering = (data: unknown): Http =>
     ({ request: async (req: unknown) => ({ status: 200, data, headers: {}, request: req }) as HttpResponse, setResponseInterceptor: () => undefined }) as unknown as Http;
 
-  test("an asset action on the sheet's own member runs on the sheet's asset; a scope action always does", async () => {
+  test("an asset action on the sheet's own member runs on the sheet's asset, which carries the family", async () => {
     const c = await makeConsultation();
     c.platform.http = answering([{ id: 1, activity: 10, fields: {} }]);
     const asset = await family(c);
@@ -136,14 +150,59 @@ describe('dispatch', () => {
     const other = asset.relatedAssets!['4'];
     await sheet.exec('asset.fetchHistory', own);
     expect([asset.reports, own.reports, other.reports]).toEqual([[{ id: 1, activity: 10, fields: {} }], asset.reports, undefined]);
-    await sheet.exec('asset.fetchHistory', other);
-    expect(other.reports).toHaveLength(1);
-
-    const sent: unknown[] = [];
-    c.registry.bus.on('UPDATE_CONSULTATION_MULTISELECTION', (a) => sent.push(a));
-    await sheet.exec('scope.addToCurrentSelection', other);
-    expect([sent, asset.isInMultiselection, other.isInMultiselection]).toEqual([[asset], true, undefined]);
     expect(changes()).toBeGreaterThan(0);
+  });
+
+  /**
+   * The sheet of pole 1 (children 2 and 3, and 4 under 2); the button is pressed on member 2's bar.
+   * Each row reads what the action did and must find member 2 (with its subtree), never pole 1.
+   */
+  test.each<{ method: string; effect: (p: Pressed) => unknown; expected: unknown }>([
+    { method: 'asset.fetchHistory', effect: (p) => [p.urls.map((u) => /[?&]id=([^&]*)/.exec(u)?.[1]), p.member.reports !== undefined, p.sheetAsset.reports], expected: [['2'], true, undefined] },
+    { method: 'asset.zoomOn', effect: (p) => p.centres, expected: [[0.001, 0.003]] },
+    { method: 'asset.goTo', effect: (p) => p.opened, expected: ['geo:0.001,0.003'] },
+    { method: 'asset.toggleEdit', effect: (p) => p.edited, expected: ['2'] },
+    { method: 'scope.addToReportForIntent', effect: (p) => p.c.navigated, expected: ['/report/9/10/2'] },
+    { method: 'scope.addToCurrentSelection', effect: (p) => [p.basket, p.member.isInMultiselection, p.sheetAsset.isInMultiselection], expected: [['+2'], true, undefined] },
+    { method: 'scope.dropFromCurrentSelection', effect: (p) => [p.basket, p.member.isInMultiselection], expected: [['-2'], false] },
+    {
+      method: 'scope.deleteAsset',
+      effect: async (p) => [(await p.queued()).map((i) => [i.id, i.payload[0].guid]), await p.c.count(0, 'id = ?', ['2']), await p.c.count(0, 'id = ?', ['1'])],
+      expected: [[['2', '2']], 0, 1],
+    },
+    { method: 'scope.addToCurrentProject', effect: (p) => p.projectGiven, expected: ['2'] },
+    { method: 'scope.markObjectAsDeletedForCurrentProject', effect: (p) => [...p.project.deleted].sort(), expected: ['2', '4'] },
+    { method: 'scope.removeFromProject', effect: (p) => [...p.project.removed].sort(), expected: ['2', '4'] },
+  ])("$method pressed on a member's bar acts on that member", async ({ method, effect, expected }) => {
+    const c = await makeConsultation();
+    await c.registry.get('Synchronizator').ready;
+    const urls: string[] = [];
+    c.platform.http = { request: async (req: { url: string }) => (urls.push(req.url), { status: 200, data: [], headers: {}, request: req }), setResponseInterceptor: () => undefined } as unknown as Http;
+    const opened: string[] = [];
+    c.platform.app.openExternal = async (url) => void opened.push(url);
+    c.registry.get('Storage').set('intent', { controller: 'map', map_activity: '10', report_activity: '10' });
+    await c.stored([pole(1, { NOM: 'root' }), pole(2, { NOM: 'b' }), pole(3, { NOM: 'a' }), pole(4, { NOM: 'c' })]);
+    await c.registry.get('Relationship').save({ 1: ['2', '3'], 2: ['4'] });
+    const [sheetAsset] = await c.Asset.findAssetsByGuids(['1']);
+    await sheetAsset.findRelated();
+    const member = sheetAsset.relatedAssets!['2'];
+    const project = new Project({ id: 3, name: 'Extension' }, c.registry);
+    c.registry.get('Project').currentLoadedProject = project;
+    const projectGiven: string[] = [];
+    const addAsset = project.addAsset.bind(project);
+    project.addAsset = (a, cb, u) => (projectGiven.push(String(a.id)), addAsset(a, cb, u));
+    const centres: unknown[] = [];
+    if (method === 'asset.zoomOn') c.registry.get('Vexmap').map = { setView: (centre: unknown) => centres.push(centre), getZoom: () => 12 } as never;
+    const edited: string[] = [];
+    c.registry.bus.on('START_UPDATE_ASSET', (a) => edited.push(String(a.id)));
+    const basket: string[] = [];
+    c.registry.bus.on('UPDATE_CONSULTATION_MULTISELECTION', (a) => basket.push('+' + String(a.id)));
+    c.registry.bus.on('UPDATE_DROP_CONSULTATION_MULTISELECTION', (a) => basket.push('-' + String(a.id)));
+    const { sheet } = await sheetOn(c, sheetAsset);
+    await sheet.exec(method, member);
+    await settle();
+    const queued = async () => (await c.registry.get('SQLite').exec(PARAMETERS_DB, 'SELECT json FROM SYNCITEM')).rows.map((r) => JSON.parse(String(r.json)));
+    expect(await effect({ c, member, sheetAsset, project, projectGiven, urls, opened, centres, edited, basket, queued })).toEqual(expected);
   });
 
   test.each(['asset.constructor', 'scope.exec', 'window.alert', 'asset', 'asset.deleteAsset'])('"%s" runs nothing', async (method) => {
@@ -199,6 +258,47 @@ describe('deletion', () => {
     await (await sheetOn(c, asset)).sheet.exec('scope.deleteAsset', asset);
     await settle();
     expect([await c.count(0, 'id = ?', ['1']), c.dialogs.alerts]).toEqual([1, ["La suppression n'a pas pu être enregistrée : l'objet est conservé."]]);
+  });
+});
+
+describe('writes while the asset waits in the queue', () => {
+  const waiting: Array<{ name: string; make(c: Consultation, asset: Asset, sheet: AssetSheetController): Promise<void> | void }> = [
+    { name: 'its deletion was queued from this sheet', make: (_c, asset, sheet) => sheet.exec('scope.deleteAsset', asset) },
+    { name: 'its census tree is queued', make: (c) => void (c.registry.state.syncBadgeItems = [{ id: 't', tree: { 7: ['1'], 1: [] } }] as never) },
+    { name: "its family's deletion is queued", make: (c) => void (c.registry.state.syncBadgeItems = [{ id: '7', guid: '7', payload: [{ guid: '7' }, { guid: '1' }] }] as never) },
+    { name: 'the panel marked it synchronizing', make: (_c, asset) => void (asset.synchronizing = true) },
+  ];
+
+  test.each(waiting)('$name: edit and delete are disabled and refused', async ({ make }) => {
+    const c = await makeConsultation();
+    await c.registry.get('Synchronizator').ready;
+    const [asset] = await c.stored([pole(1, { _rights: 'U' })]);
+    const { sheet } = await sheetOn(c, asset);
+    expect(sheet.actions(asset).filter((r) => 'disabled' in r)).toEqual([]);
+    await make(c, asset, sheet);
+    await settle();
+    const rows = () => c.registry.get('SQLite').exec(PARAMETERS_DB, 'SELECT json FROM SYNCITEM').then((o) => o.rows);
+    const before = await rows();
+    const questions = c.dialogs.questions.length;
+    const edits: unknown[] = [];
+    c.registry.bus.on('START_UPDATE_ASSET', (a) => edits.push(a));
+    expect(sheet.actions(asset).map((r) => ('id' in r ? r.id + (r.disabled ? ' disabled' : '') : '|'))).toEqual(['fetchhistory', 'zoomon', 'goto', '|', 'edit disabled', 'delete disabled', 'addtoselection']);
+    await sheet.exec('scope.deleteAsset', asset);
+    await sheet.exec('asset.toggleEdit', asset);
+    await settle();
+    expect([c.dialogs.questions.length - questions, edits, await rows()]).toEqual([0, [], before]);
+  });
+
+  test('two quick presses queue the deletion once', async () => {
+    const c = await makeConsultation();
+    await c.registry.get('Synchronizator').ready;
+    const [asset] = await c.stored([pole(1, { _rights: 'U' })]);
+    const { sheet } = await sheetOn(c, asset);
+    let written = 0;
+    c.registry.bus.on('synchronizator_new_item', () => written++);
+    await Promise.all([sheet.exec('scope.deleteAsset', asset), sheet.exec('scope.deleteAsset', asset)]);
+    await settle();
+    expect([written, asset.synchronizing]).toEqual([1, true]);
   });
 });
 

@@ -1,7 +1,7 @@
 import type { Registry } from '../shell/services';
 import type { Asset } from '../assets/Asset';
-import { guirlandeFilter, isLockedFor, parseMethod, type ActionTableRow, type LoadedProject } from './actionTable';
-import { actionContext, currentSite, loadedProject, published, reportPath, text, type ConsultationDeps } from './consultationContext';
+import { guirlandeFilter, isLockedFor, isSeparator, parseMethod, WRITE_METHODS, type ActionTableRow, type LoadedProject } from './actionTable';
+import { actionContext, currentSite, loadedProject, published, queuedGuids, reportPath, text, type ConsultationDeps } from './consultationContext';
 import { opennedCalls, opennedMissions, opennedTours, type TourRecord } from '../planning/missionFilters';
 import type { MissionRecord } from '../planning/MissionRecord';
 import {
@@ -69,6 +69,8 @@ interface AssetOperationTarget {
 export class AssetSheetController {
   /** Read-only: the header and the tabs only. */
   readonly readOnly: boolean;
+  /** Guids whose deletion was confirmed here and is being queued. */
+  private deleting = new Set<string>();
 
   constructor(
     private deps: ConsultationDeps,
@@ -176,8 +178,21 @@ export class AssetSheetController {
     return this.activities(member).map((a) => ({ label: String(a.label ?? ''), path: reportPath(site, a.id, [member.guid]) }));
   }
 
+  /** The member's action bar; the writes are disabled while the member waits in the queue. */
   actions(member: Asset): ActionTableRow[] {
-    return guirlandeFilter(member, actionContext(this.r, this.project));
+    const rows = guirlandeFilter(member, actionContext(this.r, this.project));
+    if (!this.waitsInQueue(member)) return rows;
+    return rows.map((row) => (!isSeparator(row) && WRITE_METHODS.includes(row.method) ? { ...row, disabled: true } : row));
+  }
+
+  /**
+   * The member waits in the synchronisation queue (a deletion, a census tree, its family's
+   * deletion) or its deletion is being queued: a write now would overwrite what is to be sent.
+   */
+  waitsInQueue(member: Asset): boolean {
+    const asset = this.operandFor(member);
+    const guid = String(asset.guid ?? asset.id);
+    return asset.synchronizing === true || member.synchronizing === true || this.deleting.has(guid) || queuedGuids(this.r, true).has(guid);
   }
 
   private choice<T>(items: T[], label: (item: T) => string): ChoiceBlock<T> {
@@ -284,32 +299,50 @@ export class AssetSheetController {
 
   /** Deletes the asset here and queues its deletion, with its family's records, for the server. */
   async deleteAsset(asset: Asset): Promise<void> {
+    if (this.waitsInQueue(asset)) return;
     if (!(await this.deps.dialogs.confirm(this.t('_CONFIRM_DELETE_ASSET_')))) return;
-    const payload: Array<{ okey: string; guid: string }> = [{ okey: String(asset.okey), guid: String(asset.guid) }];
-    for (const member of Object.values(asset.relatedAssets ?? {})) {
-      payload.push({ okey: String(member.okey), guid: String(member.guid) });
-      member.hideFromMap();
-    }
-    asset.payload = payload;
-    asset.hideFromMap();
-    asset.timestamp = Date.now();
-    // Queued before the row goes: a queue that cannot be written must not leave an asset deleted
-    // here that the server never hears of.
-    let queued = false;
+    const guid = String(asset.guid ?? asset.id);
+    // A second press while this one is under way would queue the deletion again.
+    if (this.deleting.has(guid)) return;
+    this.deleting.add(guid);
     try {
-      queued = await this.r.get('Synchronizator').addDeleted(asset);
-    } catch (e) {
-      this.r.platform.log.error('deletion of asset ' + String(asset.guid) + ' not queued: ' + String((e as Error)?.message ?? e));
-    }
-    if (!queued) {
-      await this.deps.dialogs.alert(DELETION_NOT_QUEUED);
+      // A member of a family is deleted as its own sheet would delete it: with its family's records.
+      await asset.findRelated?.();
+      const payload: Array<{ okey: string; guid: string }> = [{ okey: String(asset.okey), guid }];
+      for (const member of Object.values(asset.relatedAssets ?? {})) {
+        payload.push({ okey: String(member.okey), guid: String(member.guid) });
+        member.hideFromMap();
+      }
+      asset.payload = payload;
+      asset.hideFromMap();
+      asset.timestamp = Date.now();
+      // Queued before the row goes: a queue that cannot be written must not leave an asset deleted
+      // here that the server never hears of.
+      let queued = false;
+      try {
+        queued = await this.r.get('Synchronizator').addDeleted(asset);
+      } catch (e) {
+        this.r.platform.log.error('deletion of asset ' + guid + ' not queued: ' + String((e as Error)?.message ?? e));
+      }
+      if (!queued) {
+        await this.deps.dialogs.alert(DELETION_NOT_QUEUED);
+        return;
+      }
+      this.markQueued(asset, payload.map((p) => p.guid));
+      await this.r.get('Asset').delete([asset.id]);
+      // The queue's save redrew the layers while the row was still there.
+      this.r.get('Vexmap').reloadLayers();
+    } finally {
+      this.deleting.delete(guid);
       this.changed();
-      return;
     }
-    await this.r.get('Asset').delete([asset.id]);
-    // The queue's save redrew the layers while the row was still there.
-    this.r.get('Vexmap').reloadLayers();
-    this.changed();
+  }
+
+  /** The sheet stays listed until the server answers: what it shows of these guids waits in the queue. */
+  private markQueued(deleted: Asset, guids: string[]) {
+    const shown = [deleted, this.asset, ...Object.values(deleted.relatedAssets ?? {}), ...Object.values(this.asset.relatedAssets ?? {})];
+    const queued = new Set(guids);
+    for (const a of shown) if (a && queued.has(String(a.guid ?? a.id))) a.synchronizing = true;
   }
 
   private projectOperation(name: 'addAsset' | 'deleteAsset' | 'removeAsset'): LoadedProject | undefined {
@@ -361,19 +394,27 @@ export class AssetSheetController {
     this.changed();
   }
 
-  /** Runs an action of the table: an asset operation on the member, or a sheet operation on the sheet's asset. */
+  /**
+   * Runs an action of the table on the member whose bar holds it (the sheet's own object when that
+   * member is the sheet's asset); a write is refused while the member waits in the queue.
+   */
   async exec(method: string, member?: Asset): Promise<void> {
     const call = parseMethod(method);
     if (!call) {
       this.r.platform.log.warn('No action ' + String(method));
       return;
     }
+    const target = this.operandFor(member);
+    if (WRITE_METHODS.includes(method) && this.waitsInQueue(target)) {
+      this.r.platform.log.warn('Asset ' + String(target.guid) + ' waits in the synchronisation queue: ' + method + ' refused');
+      return;
+    }
     if (call.side === 'asset') {
-      const target = this.operandFor(member) as unknown as AssetOperationTarget;
-      if (call.name === 'fetchHistory') await target.fetchHistory();
-      else target[call.name]();
+      const operations = target as unknown as AssetOperationTarget;
+      if (call.name === 'fetchHistory') await operations.fetchHistory();
+      else operations[call.name]();
     } else {
-      await this[call.name](this.asset);
+      await this[call.name](target);
     }
     this.changed();
   }

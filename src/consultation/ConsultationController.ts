@@ -2,7 +2,7 @@ import { Subscriptions } from '../shell/bus';
 import type { Registry } from '../shell/services';
 import type { Asset } from '../assets/Asset';
 import type { LoadedProject } from './actionTable';
-import { currentSite, loadedProject, published, reportPath, text, type ConsultationDeps } from './consultationContext';
+import { currentSite, loadedProject, queuedGuids, reportPath, text, type ConsultationDeps } from './consultationContext';
 import { PanelDrag } from './panelDrag';
 import '../map/Vexmap';
 import '../shell/Utils';
@@ -134,17 +134,6 @@ export class ConsultationController {
 
   // ---- listing -----------------------------------------------------------------------------
 
-  /** Guids waiting in the queue: a family deletion's whole tree, else the item's guid. */
-  private queuedGuids(): Set<string> {
-    const out = new Set<string>();
-    for (const item of published(this.r).syncBadgeItems ?? []) {
-      if (!item) continue;
-      if (item.tree && typeof item.tree === 'object') for (const key of Object.keys(item.tree)) out.add(key);
-      else if (item.guid !== undefined && item.guid !== null) out.add(String(item.guid));
-    }
-    return out;
-  }
-
   private listedAssets(): Asset[] {
     return Object.values(this.selectedAssets.inList ?? {});
   }
@@ -154,7 +143,7 @@ export class ConsultationController {
   }
 
   updateAssetsList(assets: Asset[] | null | undefined): void {
-    const queued = this.queuedGuids();
+    const queued = queuedGuids(this.r);
     const list = Array.isArray(assets) ? assets.filter(Boolean) : [];
     if (list.length === 0) {
       this.hideListed();

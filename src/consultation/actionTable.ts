@@ -9,6 +9,8 @@ export interface ActionRow {
   icon: string;
   suffix?: string;
   method: string;
+  /** Shown but not pressable: the asset is waiting in the synchronisation queue. */
+  disabled?: boolean;
 }
 
 export interface SeparatorRow {
@@ -116,6 +118,8 @@ export const SCOPE_METHODS = [
   'markObjectAsDeletedForCurrentProject',
   'removeFromProject',
 ] as const;
+/** The methods that change the asset, its family or the project; refused while the asset waits in the queue. */
+export const WRITE_METHODS: readonly string[] = ['asset.toggleEdit', 'scope.deleteAsset', 'scope.addToCurrentProject', 'scope.markObjectAsDeletedForCurrentProject', 'scope.removeFromProject'];
 export type AssetMethod = (typeof ASSET_METHODS)[number];
 export type ScopeMethod = (typeof SCOPE_METHODS)[number];
 

@@ -30,7 +30,29 @@ declare module '../shell/bus' {
 interface Published {
   missions?: MissionMap;
   multireport?: TourRecord;
-  syncBadgeItems?: Array<{ guid?: unknown; tree?: Record<string, unknown> | null }>;
+  syncBadgeItems?: QueuedItem[];
+}
+
+/** What the consultation reads of a waiting queue item. */
+interface QueuedItem {
+  guid?: unknown;
+  tree?: Record<string, unknown> | null;
+  payload?: Array<{ guid?: unknown }> | null;
+}
+
+/**
+ * Guids waiting in the queue: a census tree's every node, else the item's guid. With
+ * `withDeletedFamilies`, also every record of a queued deletion's payload (the family goes with it).
+ */
+export function queuedGuids(r: Registry, withDeletedFamilies = false): Set<string> {
+  const out = new Set<string>();
+  for (const item of published(r).syncBadgeItems ?? []) {
+    if (!item) continue;
+    if (item.tree && typeof item.tree === 'object') for (const key of Object.keys(item.tree)) out.add(key);
+    else if (item.guid !== undefined && item.guid !== null) out.add(String(item.guid));
+    if (withDeletedFamilies && Array.isArray(item.payload)) for (const record of item.payload) if (record?.guid !== undefined && record.guid !== null) out.add(String(record.guid));
+  }
+  return out;
 }
 
 /** Alerts and questions, so that Node tests can answer them. */
