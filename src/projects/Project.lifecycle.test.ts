@@ -1,7 +1,7 @@
 import { describe, expect, test, vi } from 'vitest';
 import { projectsOf, projectsReceived } from '../../emulator/services/projects';
 import { sent, serverProject, SITE, startRun, useServer, type ProjectRun } from './projectTestkit';
-import { Project } from './Project';
+import { Project, type SavePayload } from './Project';
 
 const server = useServer();
 
@@ -15,6 +15,8 @@ const guidsOf = (id: number) => projectsOf(server.emulator.ctx, server.emulator.
 const holderOf = (id: number) => projectsOf(server.emulator.ctx, server.emulator.ctx.site(SITE)!).find((p) => p.id === id)!.holder;
 /** A census tree created in the project, in its queued form. */
 const projectTree = (uuid: string) => ({ okey: 'PROJECT_CAN', uuid, guid: uuid, isProject: true, fields: { NOM: 'Câble neuf' }, geometry: [[6.12, 45.9], [6.13, 45.91]], children: [], tree: {}, uuids: [uuid], timestamp: 1742565909000 });
+
+const uuidOf = (tree: unknown) => (tree as { uuid: string }).uuid;
 
 async function loaded(run: ProjectRun, id = FREE) {
   const project = await serverProject(run, id);
@@ -269,6 +271,95 @@ describe('save', () => {
     const body = projectsReceived(server.emulator.ctx).saves[String(FREE)].body as Record<string, unknown[]>;
     expect(body.removed).toEqual({});
     expect(body.new.map((t) => (t as { uuid: string }).uuid)).toEqual(['t-kept']);
+  });
+
+  test('a node taken out of a tree that the census created in the project is cut from the tree that goes in new', async () => {
+    const run = await startRun(server.emulator);
+    const project = await loaded(run);
+    const child = { ...projectTree('t-child'), children: [{ ...projectTree('t-grandchild'), uuids: undefined }], uuids: undefined };
+    const tree = { ...projectTree('t-root'), children: [child, { ...projectTree('t-sibling'), uuids: undefined }], uuids: ['t-root', 't-child', 't-grandchild', 't-sibling'] };
+    await run.registry.get('Synchronizator').add('project_new', tree);
+    await run.registry.get('Relationship').save({ 't-root': ['t-child', 't-sibling'], 't-child': ['t-grandchild'] });
+    await project.addNew(tree.uuids.map((guid) => ({ guid, okey: 'PROJECT_CAN' })));
+    const AssetClass = run.registry.get('Asset');
+    await project.removeAsset(new AssetClass({ id: 't-child', guid: 't-child', okey: 'PROJECT_CAN' }));
+    expect(project).toMatchObject({ new: ['t-root', 't-sibling'], removed: [] });
+
+    expect(await project.synchronize()).toBe(true);
+    const body = projectsReceived(server.emulator.ctx).saves[String(FREE)].body as SavePayload;
+    const sentTree = body.new[0] as { uuids: string[]; children: { uuid: string; children: unknown[] }[] };
+    expect(body.new).toHaveLength(1);
+    expect(sentTree.uuids).toEqual(['t-root', 't-sibling']);
+    expect(sentTree.children.map((c) => c.uuid)).toEqual(['t-sibling']);
+    expect(body.removed).toEqual({});
+  });
+
+  test('accepted but not unloaded: what was sent is forgotten in the stores, and a save after a restart sends only what is new', async () => {
+    const run = await startRun(server.emulator);
+    const project = await loaded(run);
+    const source = guidsOf(OTHER_FREE)[0];
+    await project.addAsset((await run.registry.get('Asset').findOne(source))!);
+    await run.registry.get('Synchronizator').add('project_new', projectTree('t-1'));
+    await project.addNew({ guid: 't-1', okey: 'PROJECT_CAN' });
+    await server.control.fault({ service: 'project.mobility.unload.json', drop: true, times: 1 });
+    expect(await project.synchronize()).toBe(false);
+    expect(run.alerts).toEqual([run.projects.text('_PROJECTS_CANNOT_REACH_TALVENOR_')]);
+    expect(project).toMatchObject({ loaded: true, added: [], new: [] });
+
+    // The app is killed: only what the stores hold comes back.
+    const again = await startRun(server.emulator, { sql: run.platform.sql, kv: run.platform.kv });
+    const stored = (await again.projects.getLoadedProject()) as Project;
+    expect(stored.hasBeenModified()).toBe(false);
+    expect(await again.registry.get('Synchronizator').getAll('ComplexAsset', null)).toEqual([]);
+    await stored.load();
+    await again.registry.get('Synchronizator').add('project_new', projectTree('t-2'));
+    await stored.addNew({ guid: 't-2', okey: 'PROJECT_CAN' });
+    expect(await stored.synchronize()).toBe(true);
+    const bodies = (await server.control.calls('project.mobility.save.json')).map((c) => c.body as SavePayload);
+    expect(bodies.map((b) => [b.added, b.new.map(uuidOf)])).toEqual([
+      [{ PROJECT_CAN: [source] }, ['t-1']],
+      [{}, ['t-2']],
+    ]);
+    expect(stored.loaded).toBe(false);
+  });
+
+  test('a census saved while the save is under way is kept, and goes with the next save', async () => {
+    const run = await startRun(server.emulator);
+    const project = await loaded(run);
+    const queue = run.registry.get('Synchronizator');
+    await queue.add('project_new', projectTree('t-1'));
+    await project.addNew({ guid: 't-1', okey: 'PROJECT_CAN' });
+    // The answer to the save is held until the second census is saved.
+    const http = run.platform.http;
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let putSent = () => {};
+    const put = new Promise<void>((resolve) => (putSent = resolve));
+    run.platform.http = {
+      ...http,
+      request: async (req) => {
+        const answer = http.request(req);
+        if (req.method !== 'PUT') return answer;
+        putSent();
+        await held;
+        return answer;
+      },
+    };
+    const saving = project.synchronize();
+    await put;
+    await queue.add('project_new', projectTree('t-late'));
+    await project.addNew({ guid: 't-late', okey: 'PROJECT_CAN' });
+    release();
+    expect(await saving).toBe(true);
+    expect(run.alerts).toEqual([]);
+    expect(project).toMatchObject({ loaded: true, new: ['t-late'] });
+    expect((await run.projects.findAll())[0]).toMatchObject({ loaded: true, new: ['t-late'] });
+    expect((await queue.getAll('ComplexAsset', 'project_new')).map((i) => i.id)).toEqual(['t-late']);
+
+    expect(await project.synchronize()).toBe(true);
+    const bodies = (await server.control.calls('project.mobility.save.json')).map((c) => c.body as SavePayload);
+    expect(bodies.map((b) => b.new.map(uuidOf))).toEqual([['t-1'], ['t-late']]);
+    expect(project.loaded).toBe(false);
   });
 
   test('refused because of assets locked by another project: their labels are listed, the project stays modified', async () => {

@@ -94,11 +94,36 @@ export async function addUpdated(project: Project, records: unknown, callback?: 
   return written;
 }
 
-/** The queued census trees, created in the project, whose root was taken out: they are not sent. */
+type TreeNode = { guid?: unknown; uuid?: unknown; children?: unknown };
+
+const guidOf = (node: TreeNode) => String(node.guid ?? node.uuid);
+
+/** Drops the nodes named in `gone`, with what lies below them; tells whether any went. */
+function pruneTree(node: TreeNode, gone: Set<string>): boolean {
+  if (!Array.isArray(node.children)) return false;
+  const children = node.children as TreeNode[];
+  const kept = children.filter((child) => !(child && typeof child === 'object' && gone.has(guidOf(child))));
+  let changed = kept.length !== children.length;
+  for (const child of kept) if (child && typeof child === 'object' && pruneTree(child, gone)) changed = true;
+  node.children = kept;
+  return changed;
+}
+
+/**
+ * The queued census trees created in the project lose what was taken out: a tree whose root went
+ * is not sent at all, and a node taken out of a tree is cut from it, so the server never creates it.
+ */
 async function dropQueuedCreations(r: Registry, ids: string[]): Promise<void> {
   const gone = new Set(ids);
   const items = await r.get('Synchronizator').getAll('ComplexAsset', 'project_new');
-  await Promise.all(items.filter((item) => gone.has(String(item.id))).map((item) => item.delete()));
+  await Promise.all(
+    items.map((item) => {
+      if (gone.has(String(item.id))) return item.delete();
+      if (!pruneTree(item as TreeNode, gone)) return undefined;
+      if (Array.isArray(item.uuids)) item.uuids = item.uuids.filter((guid) => !gone.has(String(guid)));
+      return item.save();
+    }),
+  );
 }
 
 /**

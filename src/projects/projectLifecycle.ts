@@ -150,25 +150,98 @@ export async function setProjectUnloaded(project: Project, callback?: () => void
 }
 
 /**
- * Sends the project's changes. On success the changes are forgotten on the device and the
- * project unloaded; on failure it stays loaded with its changes.
+ * Sends the project's changes. Once the server has accepted them, what was sent is forgotten on
+ * the device and stored so before the unload is tried: an unload that fails, or an app killed
+ * then, can never make the next save send the same changes again. Changes made while the save
+ * was under way are kept for the next save, and the project then stays loaded. On failure it
+ * stays loaded with its changes.
  */
 export async function synchronize(project: Project, callback?: () => void): Promise<boolean> {
   const r = ownerOf(project);
   project.synchronizing = true;
-  let sent = false;
+  let holder: Project;
   try {
-    const payload = await getSynchronizePayload(project);
+    // The lists first: a change made after this moment is not counted as sent.
+    const lists = snapshotLists(project);
+    const { payload, items } = await buildPayload(project);
     const response = await request(r, 'PUT', SAVE_SERVICE, { id_project: String(project.id) }, payload);
     if (!isSuccess(response.status)) {
       await r.get('Project').handleSynchronizeError(response.data, response.status);
       return false;
     }
-    sent = true;
+    holder = await forgetSent(project, lists, items);
   } finally {
     project.synchronizing = false;
   }
-  return sent && discardChanges(project, callback);
+  if (holder.hasBeenModified()) {
+    callback?.();
+    return true;
+  }
+  return unload(project, callback);
+}
+
+type ChangeList = 'assets' | 'new' | 'updated' | 'deleted' | 'added' | 'removed';
+const CHANGE_LISTS: readonly ChangeList[] = ['assets', 'new', 'updated', 'deleted', 'added', 'removed'];
+/** Lists whose entries each stand for a queued census tree. */
+const TREE_LISTS: readonly ChangeList[] = ['new', 'updated'];
+const PROJECT_ACTIONS = ['project_new', 'project_update'];
+
+function snapshotLists(project: Project): Record<ChangeList, Set<string>> {
+  return Object.fromEntries(CHANGE_LISTS.map((list) => [list, new Set(project[list])])) as Record<ChangeList, Set<string>>;
+}
+
+/** The stored form of a queue item, to tell the item sent from a later edit under the same id. */
+const itemText = (item: SyncItem) => JSON.stringify(toPlain(item));
+
+/** The guids of every node of a queued tree. */
+function treeGuids(item: SyncItem): string[] {
+  if (Array.isArray(item.uuids)) return item.uuids.map(String);
+  const out: string[] = [];
+  const visit = (node: Record<string, unknown>) => {
+    out.push(String(node.guid ?? node.uuid));
+    for (const child of Array.isArray(node.children) ? node.children : []) if (child && typeof child === 'object') visit(child as Record<string, unknown>);
+  };
+  visit(item);
+  return out;
+}
+
+/**
+ * The accepted save is forgotten: the entries that were sent leave the lists, on the page's
+ * object and on the loaded one, the row is stored, and the queued trees that were sent are
+ * marked deleted. A tree queued (or queued again) since stays, with its entries. Answers the
+ * object that now holds the project's lists.
+ */
+async function forgetSent(project: Project, lists: Record<ChangeList, Set<string>>, sentItems: SyncItem[]): Promise<Project> {
+  const r = ownerOf(project);
+  const queue = r.get('Synchronizator');
+  const loaded = r.get('Project').currentLoadedProject;
+  const holder = loaded && String(loaded.id) === String(project.id) ? loaded : project;
+  const sent = new Map(sentItems.map((item) => [String(item.id), itemText(item)]));
+  const waiting = (await queue.getAll('ComplexAsset', null)).filter((item) => PROJECT_ACTIONS.includes(String(item.action)));
+  const done = waiting.filter((item) => sent.get(String(item.id)) === itemText(item));
+  const kept = new Set(waiting.filter((item) => !done.includes(item)).flatMap(treeGuids));
+  const sentGuids = new Set(sentItems.flatMap(treeGuids));
+  for (const list of CHANGE_LISTS) {
+    const gone = (id: string) => (TREE_LISTS.includes(list) ? (lists[list].has(id) || sentGuids.has(id)) && !kept.has(id) : lists[list].has(id));
+    holder[list] = holder[list].filter((id) => !gone(id));
+  }
+  for (const id of lists.removed) if (!holder.removed.includes(id)) delete holder.removed_okeys[id];
+  if (holder !== project) {
+    for (const list of CHANGE_LISTS) project[list] = [...holder[list]];
+    project.removed_okeys = { ...holder.removed_okeys };
+  }
+  await holder.save();
+  await Promise.all(done.map((item) => item.delete()));
+  return holder;
+}
+
+/** The payload, with the queue items that it carries. */
+async function buildPayload(project: Project): Promise<{ payload: SavePayload; items: SyncItem[] }> {
+  const queue = ownerOf(project).get('Synchronizator');
+  const created = await queue.getAll('ComplexAsset', 'project_new');
+  const updated = await queue.getAll('ComplexAsset', 'project_update');
+  const payload = await payloadOf(project, created, updated);
+  return { payload, items: [...created, ...updated] };
 }
 
 function plainItem(item: SyncItem): unknown {
@@ -183,11 +256,16 @@ function storedRecord(asset: Asset): Record<string, unknown> {
 }
 
 export async function getSynchronizePayload(project: Project, callback?: (payload: SavePayload) => void): Promise<SavePayload> {
+  const { payload } = await buildPayload(project);
+  callback?.(payload);
+  return payload;
+}
+
+async function payloadOf(project: Project, created: SyncItem[], updated: SyncItem[]): Promise<SavePayload> {
   const r = ownerOf(project);
   const payload: SavePayload = { added: {}, removed: {}, deleted: [], new: [], updated: [] };
-  const queue = r.get('Synchronizator');
-  payload.new = (await queue.getAll('ComplexAsset', 'project_new')).map(plainItem);
-  payload.updated = (await queue.getAll('ComplexAsset', 'project_update')).map(plainItem);
+  payload.new = created.map(plainItem);
+  payload.updated = updated.map(plainItem);
   const added = new Set(project.added);
   const removed = new Set(project.removed);
   const deleted = new Set(project.deleted);
@@ -208,7 +286,6 @@ export async function getSynchronizePayload(project: Project, callback?: (payloa
     if (listed.has(id) || added.has(id) || okey === undefined) continue;
     (payload.removed[okey] ??= []).push(id);
   }
-  callback?.(payload);
   return payload;
 }
 
