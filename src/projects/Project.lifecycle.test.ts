@@ -2,6 +2,7 @@ import { describe, expect, test, vi } from 'vitest';
 import { projectsOf, projectsReceived } from '../../emulator/services/projects';
 import { sent, serverProject, SITE, startRun, useServer, type ProjectRun } from './projectTestkit';
 import { Project, type SavePayload } from './Project';
+import type { HttpRequest } from '../platform/http';
 
 const server = useServer();
 
@@ -286,7 +287,7 @@ describe('save', () => {
     expect(project).toMatchObject({ new: ['t-root', 't-sibling'], removed: [] });
 
     expect(await project.synchronize()).toBe(true);
-    const body = projectsReceived(server.emulator.ctx).saves[String(FREE)].body as SavePayload;
+    const body = projectsReceived(server.emulator.ctx).saves[String(FREE)].body as unknown as SavePayload;
     const sentTree = body.new[0] as { uuids: string[]; children: { uuid: string; children: unknown[] }[] };
     expect(body.new).toHaveLength(1);
     expect(sentTree.uuids).toEqual(['t-root', 't-sibling']);
@@ -337,8 +338,8 @@ describe('save', () => {
     const put = new Promise<void>((resolve) => (putSent = resolve));
     run.platform.http = {
       ...http,
-      request: async (req) => {
-        const answer = http.request(req);
+      request: async <T,>(req: HttpRequest) => {
+        const answer = http.request<T>(req);
         if (req.method !== 'PUT') return answer;
         putSent();
         await held;
