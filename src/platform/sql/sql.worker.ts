@@ -2,10 +2,13 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { BatchQueue, type Oo1Database } from './executor';
 import type { WorkerReply, WorkerRequest } from './protocol';
+import { whileHeldElsewhere } from './poolStart';
 
 declare const self: DedicatedWorkerGlobalScope;
 
 const POOL_NAME = 'talvenor-pool';
+/** How long a reload waits for the previous page's worker to let the pool go. */
+const POOL_PATIENCE_MS = 30_000;
 
 async function start() {
   const init = sqlite3InitModule as unknown as (o: object) => ReturnType<typeof sqlite3InitModule>;
@@ -14,7 +17,12 @@ async function start() {
   let storage: 'opfs' | 'memory' = 'memory';
   let warning: string | undefined;
   try {
-    const pool = await sqlite3.installOpfsSAHPoolVfs({ name: POOL_NAME });
+    // A failed start must leave the pool's files alone (the default removes them) and may be tried again.
+    const options = { name: POOL_NAME, preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true };
+    const pool = await whileHeldElsewhere(() => sqlite3.installOpfsSAHPoolVfs(options), {
+      sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+      patienceMs: POOL_PATIENCE_MS,
+    });
     storage = 'opfs';
     open = async (name) => {
       // Each database takes a file plus its journal; grow the pool before it runs out.
