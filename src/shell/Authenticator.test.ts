@@ -87,6 +87,9 @@ describe('login', () => {
     ['an answer with an error field', { status: 200, data: { error: 'bad' } }, [{ error: 'bad' }, 200]],
     ['an error status', { status: 500, data: { oops: 1 } }, [undefined, 500]],
     ['a time-out', { status: 0, timedOut: true }, [undefined, 0]],
+    ['a 200 with a captive portal page', { status: 200, data: '<html><body>Wi-Fi login</body></html>' }, [undefined, 200]],
+    ['a 200 with an empty body', { status: 200, data: undefined }, [undefined, 200]],
+    ['a 200 with a JSON list', { status: 200, data: [{ success: true }] }, [undefined, 200]],
   ])('%s calls error and clears the lock', async (_name, answer, expected) => {
     const { auth } = setup(() => answer);
     const got: unknown[][] = [];
@@ -98,6 +101,7 @@ describe('login', () => {
   test.each([
     ['refused with a status', { status: 403, data: { msg: 'no' } }, [{ msg: 'no' }, 403]],
     ['answered with an error field', { status: 200, data: { error: 'unknown site 7' } }, [{ error: 'unknown site 7' }, 200]],
+    ['answered 200 by a proxy page', { status: 200, data: '<html>proxy</html>' }, ['<html>proxy</html>', 200]],
   ])('a site selection %s reaches the login error handler', async (_name, selection, expected) => {
     const { auth, registry } = setup((_r, _s, p) => (p.site ? selection : { status: 200, data: { success: true } }));
     registry.get('Site').current = { id: '7' };
@@ -180,6 +184,21 @@ describe('silentLogin', () => {
     if (requests.length) expect(s.http.requests[0].params.login ?? s.http.requests[0].params.token).toMatch(/^(ana|tk)$/);
     expect(s.broadcasts()).toBe(requests.length ? 1 : 0);
     expect(s.auth._LOGIN_MUTEX).toBe(false);
+  });
+
+  test.each([
+    ['signed in, the current site selected', ok, true],
+    ['signed in, but the site selection refused', ((_r, _s, p) => (p.site ? { status: 404, data: { error: 'unknown site' } } : { status: 200, data: { success: true } })) as Script, false],
+    ['signed in, the site selection answered by a portal page', ((_r, _s, p) => (p.site ? { status: 200, data: '<html></html>' } : { status: 200, data: { success: true } })) as Script, false],
+    ['a portal page instead of the sign-in', (() => ({ status: 200, data: '<html></html>' })) as Script, false],
+  ])('tells whether the session is back: %s', async (_name, script, back) => {
+    const s = setup(script);
+    s.registry.get('Storage').set('lastLoggedUser', 'ana');
+    s.registry.get('Site').current = { id: '3' };
+    await s.platform.credentials.set('ana', 'anapw');
+    let calls = 0;
+    expect(await s.auth.silentLogin(() => calls++)).toBe(back);
+    expect(calls).toBe(1);
   });
 
   test('while a login runs it answers at once and sends nothing', async () => {

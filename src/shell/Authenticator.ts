@@ -46,6 +46,14 @@ function hasErrorField(data: unknown): boolean {
   return typeof data === 'object' && data !== null && 'error' in data && (data as { error?: unknown }).error !== undefined;
 }
 
+/**
+ * Whether a sign-in or selection answer is the server's acceptance: a success status with a JSON
+ * object that carries no `error`. A captive portal, a proxy or an empty body answers 200 too.
+ */
+export function isAcceptedAnswer(status: number, data: unknown): boolean {
+  return isSuccess(status) && typeof data === 'object' && data !== null && !Array.isArray(data) && !hasErrorField(data);
+}
+
 /** Signs the technician in on the server outside the login form, and selects the working site there. */
 export class AuthenticatorService {
   _LOGIN_MUTEX = false;
@@ -62,6 +70,11 @@ export class AuthenticatorService {
     this.running.add(p);
     void p.finally(() => this.running.delete(p));
     return p;
+  }
+
+  /** Whether a login or a silent re-login of this service is on its way, credential read included. */
+  isBusy(): boolean {
+    return this._LOGIN_MUTEX || this.running.size > 0;
   }
 
   /** Resolves once no login and no silent re-login of this service is running. */
@@ -93,13 +106,13 @@ export class AuthenticatorService {
     } finally {
       this._LOGIN_MUTEX = false;
     }
-    if (!isSuccess(response.status)) {
-      error?.(undefined, response.status);
-      return { ok: false, status: response.status };
-    }
-    if (hasErrorField(response.data)) {
+    if (isSuccess(response.status) && hasErrorField(response.data)) {
       error?.(response.data, response.status);
       return { ok: false, data: response.data, status: response.status };
+    }
+    if (!isAcceptedAnswer(response.status, response.data)) {
+      error?.(undefined, response.status);
+      return { ok: false, status: response.status };
     }
     const site = this.registry.get('Site').current;
     if (site) return this.selectSiteRemotely(site.id, success, error);
@@ -126,7 +139,7 @@ export class AuthenticatorService {
     const url = this.utils.getServiceUrl(AUTH_SERVICE, { app: 'vistrel', site, auto_load_map: 'true' });
     const response = await this.registry.platform.http.request({ method: 'POST', url, timeout });
     // The server refuses an unknown site with a success status and an error field.
-    if (!isSuccess(response.status) || hasErrorField(response.data)) {
+    if (!isAcceptedAnswer(response.status, response.data)) {
       error?.(response.data, response.status);
       return { ok: false, data: response.data, status: response.status };
     }
@@ -142,9 +155,11 @@ export class AuthenticatorService {
 
   /**
    * Signs in again the user who last signed in on the device ("lastLoggedUser"), with the secret
-   * kept for that user alone; `callback` is called once, whatever the outcome.
+   * kept for that user alone; `callback` is called once, whatever the outcome. The promise tells
+   * whether the session is back, its site selected when one is current: a session left without
+   * its site would refuse every call, so a failed selection makes the re-login a failed one.
    */
-  silentLogin(callback?: () => void): Promise<void> {
+  silentLogin(callback?: () => void): Promise<boolean> {
     let called = false;
     const done = () => {
       if (called) return;
@@ -153,23 +168,22 @@ export class AuthenticatorService {
     };
     if (this._LOGIN_MUTEX) {
       done();
-      return Promise.resolve();
+      return Promise.resolve(false);
     }
     return this.track(
       (async () => {
         try {
           const name = this.registry.get('Storage').get<string>('lastLoggedUser');
-          if (typeof name !== 'string' || name === '') return;
+          if (typeof name !== 'string' || name === '') return false;
           const credentials = this.registry.platform.credentials;
           const token = await credentials.get(tokenCredentialName(name));
-          if (token) {
-            await this.login(token, undefined, done, done);
-            return;
-          }
+          if (token) return (await this.login(token, undefined, done, done)).ok;
           const password = await credentials.get(name);
-          if (password) await this.login(name, password, done, done);
+          if (password) return (await this.login(name, password, done, done)).ok;
+          return false;
         } catch (e) {
           this.registry.platform.log.error('Silent login failed: ' + String((e as Error)?.message ?? e));
+          return false;
         } finally {
           done();
         }

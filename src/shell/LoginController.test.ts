@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { createTestPlatform } from '../platform/testing';
 import { createRegistry } from './services';
 import { ScriptedHttp, deferred, type ScriptedAnswer } from './signin.fixtures';
-import { AuthController, RESET_CONFIRM, resetConfirmWithQueue } from './LoginController';
+import { AuthController, INVALID_SERVER_ADDRESS, RESET_CONFIRM, resetConfirmWithQueue } from './LoginController';
 import type { SiteCatalogue, SiteRecord } from './Site';
 import type { UserRecord } from './Authenticator';
 import './SQLite';
@@ -217,6 +217,35 @@ describe('after a failed post', () => {
     expect(s.went).toEqual([]);
   });
 
+  const portal = { status: 200, data: '<html><body>Accept the terms to browse</body></html>' };
+  test.each([
+    { name: 'a portal page and another password than the kept one', auth: portal, setup: { ...ana, catalogue: installed }, typed: 'wrong', error: ['_AUTH_INCORRECT_PASSWORD'], kept: 'pw' },
+    { name: 'a portal page and the kept password: offline sign-in', auth: portal, setup: { ...ana, catalogue: installed }, typed: 'pw', go: '/map/1', kept: 'pw' },
+    { name: 'an empty body on a first run without network', auth: { status: 200 }, setup: { ping: { status: 0 } }, typed: 'pw', error: ['_AUTH_INIT_WITHOUT_NETWORK_ERROR_', ['ana']] },
+    { name: 'an empty body for a user unknown on the device', auth: { status: 200 }, setup: { catalogue: installed }, typed: 'pw', error: ['_AUTH_SERVER_UNREACHABLE'] },
+    { name: 'a JSON list', auth: { status: 200, data: [] }, setup: { ...ana, catalogue: installed }, typed: 'new', error: ['_AUTH_INCORRECT_PASSWORD'], kept: 'pw' },
+    { name: 'a body with an error and the kept password', auth: { status: 200, data: { error: 'Identifiant ou mot de passe incorrect' } }, setup: { ...ana, catalogue: installed }, typed: 'pw', error: ['_AUTH_INCORRECT_PASSWORD'], kept: 'pw' },
+  ] as Array<{ name: string; auth: ScriptedAnswer; setup: Setup; typed: string; go?: string; error?: [string, ...unknown[]]; kept?: string }>)(
+    'a 200 that is no acceptance signs nobody in online: $name',
+    async ({ auth, setup, typed, go, error, kept }) => {
+      const s = await page({ ...setup, auth });
+      await s.signIn('ana', typed, true);
+      expect(s.went).toEqual(go ? [go] : []);
+      expect(s.c.errorMessage).toBe(error ? text(s, ...error) : '');
+      expect(await s.platform.credentials.get('ana')).toBe(kept);
+      expect(s.storage.get('availableRemoteSites')).toBeUndefined();
+      if (!go) expect(s.storage.get('lastLoggedUser')).toBe(setup.lastLoggedUser);
+    },
+  );
+
+  test('an offline sign-in of another user than the last one sends nothing more and opens the map', async () => {
+    const s = await page({ ...ana, lastLoggedUser: 'bob', catalogue: installed, auth: { status: 0 }, profiles: { status: 200, data: { area_profile_ids: [7] } } });
+    await s.signIn('ana', 'pw');
+    expect(s.went).toEqual(['/map/1']);
+    expect(s.http.to('qv.maintenance.mobility.user.json')).toHaveLength(0);
+    expect((s.storage.get('users') as Record<string, UserRecord>).ana.area_profile_ids).toEqual([1]);
+  });
+
   test('a time-out with the remembered password signs in offline and opens the map', async () => {
     const s = await page({ ...ana, catalogue: installed, auth: { status: 0, timedOut: true }, online: true, ping: { status: 0 } });
     s.storage.set('online', true);
@@ -254,6 +283,17 @@ describe('the form', () => {
     expect(s.http.requests[0].url.startsWith('http://orvix.example:8080/index.php?service=global.auth.json&login=ana')).toBe(true);
     expect(s.storage.get('url')).toBe('http://orvix.example:8080/index.php?service=');
     expect(s.c.url).toBe('http://orvix.example:8080/index.php?service=');
+  });
+
+  test.each(['htp:/127.0.0.1:8391', 'orvix server', 'ftp://orvix'])('first run: the address %s is refused before any request, and not stored', async (typed) => {
+    const s = await page({ url: null, auth: offer('1') });
+    s.c.url = typed;
+    await s.signIn('ana', 'pw');
+    expect(s.c.errorMessage).toBe(INVALID_SERVER_ADDRESS);
+    expect(s.c.loginInProgress).toBe(false);
+    expect(s.http.requests).toEqual([]);
+    expect(s.storage.get('url')).toBeUndefined();
+    expect(s.c.firstAuth).toBe(true);
   });
 
   test.each([

@@ -1,7 +1,8 @@
 import { isSuccess } from '../platform/http';
 import type { Registry } from './services';
 import type { SiteCatalogue, SiteRecord } from './Site';
-import { AUTH_SERVICE, SELECT_SITE_TIMEOUT, type UserMap, type UserRecord } from './Authenticator';
+import { AUTH_SERVICE, SELECT_SITE_TIMEOUT, isAcceptedAnswer, type UserMap, type UserRecord } from './Authenticator';
+import { isServerBase, normalizeOrvixUrl } from './Utils';
 import './Authenticator';
 import './Site';
 import './Storage';
@@ -23,6 +24,9 @@ export const DEFAULT_LOGIN_TIMEOUT = 10000;
 export const RESET_CONFIRM = "Toutes les données de l'application enregistrées sur ce terminal seront effacées. Continuer ?";
 export const resetConfirmWithQueue = (n: number) =>
   `Toutes les données de l'application enregistrées sur ce terminal seront effacées, dont ${n} ${n > 1 ? 'éléments' : 'élément'} en attente d'envoi qui ${n > 1 ? 'seront perdus' : 'sera perdu'}. Continuer ?`;
+
+/** The catalogue has no text for a server address that cannot be used. */
+export const INVALID_SERVER_ADDRESS = "Adresse du serveur non valide : saisissez http:// ou https:// suivi du nom du serveur (et de son port).";
 
 export interface LoginPageDeps {
   registry: Registry;
@@ -140,16 +144,24 @@ export class AuthController {
       this.filledFor = username;
     }
     try {
-      if (this.firstAuth) this.url = this.storedUrl = this.utils.setOrvixUrl(this.url) ?? '';
+      if (this.firstAuth) {
+        if (!isServerBase(normalizeOrvixUrl(this.url))) {
+          this.errorMessage = INVALID_SERVER_ADDRESS;
+          this.loginInProgress = false;
+          return;
+        }
+        this.url = this.storedUrl = this.utils.setOrvixUrl(this.url) ?? '';
+      }
       // A silent re-login already on its way would otherwise race this post for the session cookie.
       await this.r.get('Authenticator').whenIdle();
       const rights = (this.r.state.rights ?? {}) as { timeoutLogin?: number };
       const timeout = 'timeoutLogin' in rights && typeof rights.timeoutLogin === 'number' ? rights.timeoutLogin : DEFAULT_LOGIN_TIMEOUT;
       const url = this.utils.getServiceUrl(AUTH_SERVICE, { login: this.user.username, pwd: this.password, forceorvixlogin: 'true' });
       const response = await this.r.platform.http.request({ method: 'POST', url, timeout });
-      if (!isSuccess(response.status)) return await this.afterFailure(response.status);
       const data = response.data as { error?: unknown } | undefined;
-      if (data && typeof data === 'object' && data.error !== undefined) return this.fail('_AUTH_INCORRECT_PASSWORD');
+      if (isSuccess(response.status) && data && typeof data === 'object' && data.error !== undefined) return this.fail('_AUTH_INCORRECT_PASSWORD');
+      // A portal's or a proxy's page, or an empty body, is no sign-in: as if the server were not reached.
+      if (!isAcceptedAnswer(response.status, data)) return await this.afterFailure(response.status);
       await this.afterSignIn(data);
     } catch (e) {
       this.r.platform.log.error('Sign-in failed: ' + String((e as Error)?.message ?? e));
@@ -157,17 +169,20 @@ export class AuthController {
     }
   }
 
-  /** Writes the form's record under its name, its password into the credential store. */
-  private async storeUser(): Promise<void> {
+  /**
+   * Writes the form's record under its name; its password goes into the credential store only
+   * when the server has just accepted it, so a kept password is never replaced by an unchecked one.
+   */
+  private async storeUser(accepted: boolean): Promise<void> {
     const users = this.users();
     const { username, rememberme, area_profile_ids } = this.user;
     users[username] = area_profile_ids === undefined ? { username, rememberme } : { username, rememberme, area_profile_ids };
     this.storage.set('users', users);
-    await this.r.platform.credentials.set(username, this.password);
+    if (accepted) await this.r.platform.credentials.set(username, this.password);
   }
 
   /** After a sign-in: online with the server's answer, offline with none. */
-  private async afterSignIn(answer: unknown): Promise<void> {
+  private async afterSignIn(answer: unknown, online = true): Promise<void> {
     const storage = this.storage;
     const installed = this.installedSites();
     const offered = offeredSites(answer);
@@ -177,7 +192,7 @@ export class AuthController {
     storage.set('lastLoggedUser', name);
     if (this.user.rememberme) {
       storage.set('lastUser', name);
-      await this.storeUser();
+      await this.storeUser(online);
     } else if (storage.get('lastUser') === name) storage.remove('lastUser');
 
     if (offered.length > 0) {
@@ -186,7 +201,9 @@ export class AuthController {
     } else storage.remove('online');
     storage.set('availableLocalSites', installed.length);
 
-    if (previous !== name || !this.user.rememberme) {
+    // Offline there is no session of this user: the profile request could only wait for nothing,
+    // or answer with another user's profiles.
+    if (online && (previous !== name || !this.user.rememberme)) {
       const ids = await this.fetchProfiles();
       if (ids) {
         const users = this.users();
@@ -198,7 +215,7 @@ export class AuthController {
           if (offered.length > 0) return this.go(sitePath('/sites/install/', offered[0]));
         } else if (!this.user.rememberme) {
           this.user.area_profile_ids = ids;
-          await this.storeUser();
+          await this.storeUser(online);
         }
       }
     }
@@ -248,7 +265,7 @@ export class AuthController {
     if ((status >= 400 && status < 500) || (knownPassword && remembered !== this.password)) return this.fail('_AUTH_INCORRECT_PASSWORD');
     if (knownPassword) {
       this.user = { ...record, username: name };
-      return this.afterSignIn(undefined);
+      return this.afterSignIn(undefined, false);
     }
     if (!hasCatalogue && !this.storage.get('online')) return this.fail('_AUTH_INIT_WITHOUT_NETWORK_ERROR_', [name]);
     this.fail('_AUTH_SERVER_UNREACHABLE');

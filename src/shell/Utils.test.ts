@@ -3,6 +3,7 @@ import type { Http, HttpRequest, HttpResponse } from '../platform/http';
 import { createTestPlatform } from '../platform/testing';
 import { createRegistry } from './services';
 import { RIGHTS } from './config';
+import { isServerBase, normalizeOrvixUrl } from './Utils';
 import './SQLite';
 import './Storage';
 import './Utils';
@@ -51,6 +52,22 @@ describe('setOrvixUrl', () => {
     expect(utils.setOrvixUrl(null)).toBeNull();
     expect(storage.get('url')).toBe('http://host/index.php?service=');
   });
+});
+
+test.each([
+  ['host', true],
+  ['127.0.0.1:8391', true],
+  ['https://orvix.example.com:8443/orvix/', true],
+  ['http://[::1]:8391', true],
+  ['htp:/127.0.0.1:8391', false],
+  ['http:/host', false],
+  ['ftp://host', false],
+  ['http://user:pw@host', false],
+  ['http://ho st', false],
+  ['host:99999x', false],
+  ['', false],
+])('the address %s is a usable server base: %s', (typed, usable) => {
+  expect(isServerBase(normalizeOrvixUrl(typed))).toBe(usable);
 });
 
 describe('getServiceUrl', () => {

@@ -27,6 +27,32 @@ const MENU_KEYS = ['persitence.menu.open', 'persitence.menu.open.level', 'persis
 const PARAMETER_TABLES = ['PARAMETERS', 'PROJECTS', 'SYNCITEM', 'relationship'];
 const HAS_SCHEME = /^[a-z][a-z0-9+.-]*:\/\//i;
 
+/** Host (a name, IPv4 or bracketed IPv6) and an optional port of digits: nothing else in an authority. */
+const AUTHORITY = /^(\[[0-9a-f:.]+\]|[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*)(:\d{1,5})?$/i;
+
+/** The server base as it is stored: a scheme when none was typed, and "index.php?service=" at its end. */
+export function normalizeOrvixUrl(address: string): string {
+  let url = address;
+  if (!HAS_SCHEME.test(url)) url = 'http://' + url;
+  // A base that already ends in "/" gets a second one: the server has always accepted it.
+  if (!url.includes(SERVICE_MARK)) url += '/' + SERVICE_MARK;
+  return url;
+}
+
+/**
+ * Whether a normalised base is a usable http(s) address: a mistyped scheme ("htp:/host") is
+ * otherwise taken for a host name and its request only ever reports an unreachable server.
+ */
+export function isServerBase(base: string): boolean {
+  const m = /^(https?):\/\/([^/?#]*)(.*)$/i.exec(base);
+  if (!m || !AUTHORITY.test(m[2]) || /\s/.test(base)) return false;
+  try {
+    return ['http:', 'https:'].includes(new URL(base).protocol);
+  } catch {
+    return false;
+  }
+}
+
 // Leaflet touches `window` when it loads, so it is fetched once in a browser and never in Node.
 let leaflet: typeof import('leaflet') | undefined;
 export const leafletReady: Promise<typeof import('leaflet') | undefined> =
@@ -60,10 +86,7 @@ export class UtilsService {
   /** Normalises and stores the server base so that it always ends in "index.php?service=". */
   setOrvixUrl(address: string | null | undefined): string | null {
     if (typeof address !== 'string') return null;
-    let url = address;
-    if (!HAS_SCHEME.test(url)) url = 'http://' + url;
-    // A base that already ends in "/" gets a second one: the server has always accepted it.
-    if (!url.includes(SERVICE_MARK)) url += '/' + SERVICE_MARK;
+    const url = normalizeOrvixUrl(address);
     this.storage.set('url', url);
     return url;
   }
