@@ -1,6 +1,15 @@
 import { describe, expect, test } from 'vitest';
 import { createFetchHttp, type HttpRequest } from '../platform/http';
 import { createAuthInterceptor, type InterceptorDeps } from './interceptor';
+import { createTestPlatform } from '../platform/testing';
+import { createRegistry } from './services';
+import { ScriptedHttp, deferred } from './signin.fixtures';
+import './SQLite';
+import './Storage';
+import './Utils';
+import './Site';
+import './Authenticator';
+import '../projects/Project';
 
 const BASE = 'http://orvix.test/index.php?service=';
 
@@ -102,11 +111,62 @@ describe('the 401/403 interceptor', () => {
     expect(s.sent).toEqual(['GET a.json', 'GET a.json']);
   });
 
+  test('after a first re-login has ended, a second session expiry logs in again', async () => {
+    const s = setup({ 'a.json': [401, 200], 'b.json': [401, 200] });
+    expect((await s.call('a.json')).status).toBe(200);
+    expect((await s.call('b.json')).status).toBe(200);
+    expect(s.sent).toEqual(['GET a.json', 'relogin', 'GET a.json', 'GET b.json', 'relogin', 'GET b.json']);
+  });
+
   test('without a sign-in service a refusal is still sent again once', async () => {
     const { fetch, sent } = scriptedFetch({ 'a.json': [401, 401] });
     const http = createFetchHttp({ fetch });
     http.setResponseInterceptor(createAuthInterceptor({ currentPath: () => '/sites/', authenticator: () => undefined }));
     expect((await http.request({ method: 'GET', url: BASE + 'a.json' })).status).toBe(401);
     expect(sent).toHaveLength(2);
+  });
+});
+
+describe('the interceptor and the sign-in service', () => {
+  /** A server whose data service refuses calls until a sign-in has opened a session. */
+  async function signedOut() {
+    let session = false;
+    const http = new ScriptedHttp((_req, service) => {
+      if (service === 'global.auth.json') {
+        session = true;
+        return { status: 200, data: { success: true } };
+      }
+      return session ? { status: 200, data: { rows: [service] } } : { status: 401 };
+    });
+    const read = deferred();
+    const memory = createTestPlatform().credentials;
+    const credentials = { ...memory, get: async (user: string) => (await read.promise, memory.get(user)) };
+    const registry = createRegistry(createTestPlatform({ http, credentials }));
+    registry.get('Storage').set('url', BASE);
+    registry.get('Storage').set('lastLoggedUser', 'ana');
+    await memory.set('ana', 'pw');
+    const auth = registry.get('Authenticator');
+    http.setResponseInterceptor(createAuthInterceptor({ currentPath: () => '/map/1', authenticator: () => auth }));
+    return { http, auth, read };
+  }
+
+  test('refusals during a silent re-login still reading its credentials wait for it: one sign-in, both calls answered', async () => {
+    const s = await signedOut();
+    const online = s.auth.silentLogin();
+    const calls = [s.http.request({ method: 'GET', url: BASE + 'a.json' }), s.http.request({ method: 'GET', url: BASE + 'b.json' })];
+    await new Promise((r) => setTimeout(r, 10));
+    s.read.resolve();
+    const [a, b] = await Promise.all(calls);
+    expect(await online).toBe(true);
+    expect([a.status, a.data, b.status, b.data]).toEqual([200, { rows: ['a.json'] }, 200, { rows: ['b.json'] }]);
+    expect(s.http.to('global.auth.json')).toHaveLength(1);
+  });
+
+  test("a refusal with no login on its way starts the service's re-login and is answered once it ends", async () => {
+    const s = await signedOut();
+    s.read.resolve();
+    const a = await s.http.request({ method: 'GET', url: BASE + 'a.json' });
+    expect([a.status, a.data]).toEqual([200, { rows: ['a.json'] }]);
+    expect(s.http.to('global.auth.json')).toHaveLength(1);
   });
 });

@@ -9,6 +9,8 @@ export interface InterceptorDeps {
     | {
         _LOGIN_MUTEX?: boolean;
         silentLogin(callback?: () => void): unknown;
+        /** Whether a login of the service is on its way, its credential read included. */
+        isBusy?(): boolean;
         /** Resolves once no login of the service is running. */
         whenIdle?(): Promise<void>;
       }
@@ -27,8 +29,11 @@ export function isTakenOver(response: HttpResponse, currentPath: string): boolea
 
 /**
  * A refused call waits for one silent re-login and is then sent once more; what that second
- * sending gets goes to the caller. Refusals arriving while a re-login runs join it instead of
- * starting their own, so no call is resent into a session that does not exist yet.
+ * sending gets goes to the caller. Refusals arriving while a login of the sign-in service is on
+ * its way (ours, the online task's, the centre's, still reading its credentials or already
+ * sending) wait for it to end instead of starting their own, which its lock would refuse and so
+ * resend the call before the session exists. Once a re-login has ended it is forgotten: the next
+ * expiry logs in again.
  */
 export function createAuthInterceptor(deps: InterceptorDeps): ResponseInterceptor {
   let running: Promise<void> | undefined;
@@ -37,18 +42,20 @@ export function createAuthInterceptor(deps: InterceptorDeps): ResponseIntercepto
     if (running) return running;
     const auth = deps.authenticator();
     if (!auth) return Promise.resolve();
-    if (auth._LOGIN_MUTEX) {
-      // Someone else's login is on its way: wait for its end rather than starting another.
+    if (auth.isBusy ? auth.isBusy() : auth._LOGIN_MUTEX) {
       return auth.whenIdle ? auth.whenIdle().catch(() => undefined) : Promise.resolve();
     }
-    running = new Promise<void>((resolve) => {
+    const attempt = new Promise<void>((resolve) => {
       try {
         auth.silentLogin(() => resolve());
       } catch {
         resolve();
       }
-    }).finally(() => (running = undefined));
-    return running;
+    }).finally(() => {
+      if (running === attempt) running = undefined;
+    });
+    running = attempt;
+    return attempt;
   }
 
   return async (response, resend) => {
