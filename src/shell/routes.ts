@@ -144,7 +144,7 @@ export function createNavigation(router: Router, log: Pick<Console, 'warn'> = co
   return {
     go(address) {
       // The address and the router's message may carry a link's query: secrets never reach the log.
-      router.push(normalizeAddress(address)).catch((e) => log.warn(redactUrl('Navigation to ' + address + ' failed: ' + String(e))));
+      router.push(normalizeAddress(address)).catch((e) => log.warn('Navigation to ' + redactUrl(address) + ' failed: ' + redactUrl(String(e))));
     },
     currentPath() {
       return router.currentRoute.value.path;
