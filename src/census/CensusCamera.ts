@@ -1,8 +1,10 @@
 /**
- * The census photo: the device camera on a phone; in a browser, one frame of the live camera;
- * without either, a placeholder picture, so that a census can always carry a photo.
+ * The census photo: the device camera on a phone; in a browser, one frame of the live camera.
+ * Without either, only a build made for the tests draws a placeholder picture: anywhere else it
+ * would be sent as the asset's real photo, so the technician is told that none was taken.
  */
 import { defineService, type Registry } from '../shell/services';
+import '../shell/Talvenor';
 
 declare module '../shell/services' {
   interface ServiceMap {
@@ -13,6 +15,8 @@ declare module '../shell/services' {
 const JPEG_QUALITY = 0.75;
 const VIDEO_WIDTH = 320;
 export const PLACEHOLDER_SIZE = { width: 350, height: 150 } as const;
+/** The catalogue has no text for a photo that could not be taken. */
+export const NO_PHOTO_TAKEN = "Aucune photo n'a été prise : cet appareil n'offre pas d'appareil photo utilisable.";
 
 /** What a browser offers besides the device camera. */
 export interface BrowserMedia {
@@ -87,6 +91,8 @@ export const browserMedia: BrowserMedia = {
 export class CameraService {
   /** The browser's camera and placeholder; tests put their own here. */
   media: BrowserMedia = browserMedia;
+  /** Only builds made for the tests may stand a drawn picture in for a photo. */
+  allowPlaceholder: boolean = __TALVENOR_TEST_HANDLE__;
 
   constructor(private readonly registry: Registry) {}
 
@@ -103,7 +109,9 @@ export class CameraService {
     const log = this.registry.platform.log;
     if (this.hasDeviceCamera()) {
       return this.registry.platform.camera
-        .getPicture({ source: 'camera', quality: 50, width: 1024, correctOrientation: true, allowEditing: false, saveToGallery: true, result: 'file' })
+        // Kept out of the shared photo album and handed over as data, so the picture never lies
+        // where other applications can read it.
+        .getPicture({ source: 'camera', quality: 50, width: 1024, correctOrientation: true, allowEditing: false, saveToGallery: false, result: 'base64' })
         .then((picture) => {
           const address = picture?.address ?? (picture?.base64 ? 'data:image/jpeg;base64,' + picture.base64 : undefined);
           if (address) callback(address);
@@ -111,6 +119,10 @@ export class CameraService {
         .catch((e: unknown) => log.error('The camera failed: ' + String((e as Error)?.message ?? e)));
     }
     const placeholder = () => {
+      if (!this.allowPlaceholder) {
+        this.registry.get('Talvenor').notify('warning', NO_PHOTO_TAKEN);
+        return;
+      }
       try {
         callback(this.media.placeholder());
       } catch (e) {

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { CensusCapture, endCircleRadius } from './CensusCapture';
 import { censusStore, MapRecorder } from './CensusTestkit';
-import type { CameraService } from './CensusCamera';
+import { NO_PHOTO_TAKEN, type CameraService } from './CensusCamera';
 
 async function setup(options: { classIndex?: string; family?: 'web' | 'android' } = {}) {
   const store = await censusStore();
@@ -210,13 +210,14 @@ describe('photo', () => {
   test('the device camera takes a picture that becomes the node photo as JPEG data', async () => {
     const { store, capture, census, encoded } = await setup();
     (store.platform.device as unknown as { options: { family: string } }).options.family = 'android';
-    store.platform.camera.next({ address: 'file:///photo1.jpg' });
+    store.platform.camera.next({ base64: 'SHOT1' });
     const ep = census.create('EP');
     capture.snap(ep);
     await new Promise((resolve) => setTimeout(resolve, 5));
-    expect(store.platform.camera.calls).toEqual([{ source: 'camera', quality: 50, width: 1024, correctOrientation: true, allowEditing: false, saveToGallery: true, result: 'file' }]);
-    expect(encoded).toEqual(['file:///photo1.jpg']);
-    expect(ep.photo).toBe('data:image/jpeg;base64,' + Buffer.from('file:///photo1.jpg').toString('base64'));
+    // Neither the shared photo album nor a file: the picture comes back as data.
+    expect(store.platform.camera.calls).toEqual([{ source: 'camera', quality: 50, width: 1024, correctOrientation: true, allowEditing: false, saveToGallery: false, result: 'base64' }]);
+    expect(encoded).toEqual(['data:image/jpeg;base64,SHOT1']);
+    expect(ep.photo).toBe('data:image/jpeg;base64,' + Buffer.from('data:image/jpeg;base64,SHOT1').toString('base64'));
 
     // A cancel, then a failure, leave the photo as it was.
     const before = ep.photo;
@@ -229,18 +230,31 @@ describe('photo', () => {
   });
 
   test.each([
-    ['no camera at all', false, undefined],
-    ['a browser camera that is refused', true, new Error('NotAllowedError')],
-  ])('%s gives the placeholder picture', async (_name, stream, refusal) => {
+    ['no camera at all, in a test build', false, undefined, true],
+    ['a browser camera that is refused, in a test build', true, new Error('NotAllowedError'), true],
+    ['no camera at all, in any other build', false, undefined, false],
+    ['a browser camera that is refused, in any other build', true, new Error('NotAllowedError'), false],
+  ])('%s', async (_name, stream, refusal, testBuild) => {
     const { store, r, capture, census, encoded } = await setup();
     const camera = r.get('Camera') as CameraService;
+    camera.allowPlaceholder = testBuild;
     camera.media = { hasStream: () => stream, frame: () => Promise.reject(refusal), placeholder: () => 'data:image/jpeg;base64,PLACEHOLDER' };
+    const notices: string[] = [];
+    r.get('Talvenor').notify = (_kind, text) => void notices.push(text);
     const ep = census.create('EP');
     capture.snap(ep);
     await new Promise((resolve) => setTimeout(resolve, 5));
-    expect(encoded).toEqual(['data:image/jpeg;base64,PLACEHOLDER']);
-    expect(ep.photo).toBe('data:image/jpeg;base64,' + Buffer.from('data:image/jpeg;base64,PLACEHOLDER').toString('base64'));
     expect(store.platform.camera.calls).toEqual([]);
+    if (testBuild) {
+      // Only a test build draws the placeholder and takes it as the photo.
+      expect(encoded).toEqual(['data:image/jpeg;base64,PLACEHOLDER']);
+      expect(ep.photo).toBe('data:image/jpeg;base64,' + Buffer.from('data:image/jpeg;base64,PLACEHOLDER').toString('base64'));
+      expect(notices).toEqual([]);
+    } else {
+      expect(encoded).toEqual([]);
+      expect(ep.photo ?? null).toBeNull();
+      expect(notices).toEqual([NO_PHOTO_TAKEN]);
+    }
   });
 
   test('a browser camera gives its frame', async () => {

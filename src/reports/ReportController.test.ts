@@ -143,6 +143,10 @@ describe('photos', () => {
     expect(c.canAddPhoto).toBe(true);
     expect(w.platform.camera.calls[0]).toMatchObject({ source: 'gallery', quality: 50, width: 900, correctOrientation: true, allowEditing: false, result: 'base64' });
     expect(c.report!.ged[0].content).toMatch(/^data:image\/jpeg;base64,A+$/);
+    // A photo of the camera stays with the report, never in the shared photo album.
+    await c.getPictureFromCamera();
+    expect(w.platform.camera.calls.at(-1)).toMatchObject({ source: 'camera', saveToGallery: false });
+    expect(c.report!.ged).toHaveLength(3);
   });
 
   test('a photo at the size limit is taken, one a byte over is refused with the sizes; the error lasts until the next pick', async () => {

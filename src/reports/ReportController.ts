@@ -265,7 +265,8 @@ export class ReportController {
     report.imgError = false;
     let picture;
     try {
-      picture = await this.r.platform.camera.getPicture({ source, quality: CAMERA_QUALITY, width: CAMERA_WIDTH, correctOrientation: true, allowEditing: false, saveToGallery: source === 'camera', result: 'base64' });
+      // Never into the shared photo album, where any application could read it.
+      picture = await this.r.platform.camera.getPicture({ source, quality: CAMERA_QUALITY, width: CAMERA_WIDTH, correctOrientation: true, allowEditing: false, saveToGallery: false, result: 'base64' });
     } catch (e) {
       this.r.platform.log.warn('No picture: ' + String((e as Error)?.message ?? e));
       return;

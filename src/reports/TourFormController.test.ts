@@ -219,7 +219,7 @@ describe('photos', () => {
     const kept = file('a.jpg', LIMIT);
     await form.getPictureFromCamera();
     expect(form.report!.ged).toEqual([{ content: kept }]);
-    expect(w.platform.camera.calls[0]).toMatchObject({ source: 'camera', quality: 50, correctOrientation: true, allowEditing: false, saveToGallery: true, result: 'file' });
+    expect(w.platform.camera.calls[0]).toMatchObject({ source: 'camera', quality: 50, correctOrientation: true, allowEditing: false, saveToGallery: false, result: 'file' });
     file('b.jpg', LIMIT + 1);
     await form.getPictureFromGallery();
     expect(w.platform.camera.calls[1]).toMatchObject({ source: 'gallery', quality: 50, saveToGallery: false });

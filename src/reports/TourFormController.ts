@@ -294,7 +294,8 @@ export class TourFormController {
         width: undefined as unknown as number,
         correctOrientation: true,
         allowEditing: false,
-        saveToGallery: source === 'camera',
+        // Never into the shared photo album, where any application could read it.
+        saveToGallery: false,
         result: 'file',
       });
     } catch (e) {
