@@ -25,10 +25,10 @@ function recording(engine: SqlEngine, sent: SentStatement[]): SqlEngine {
     open: (name) => engine.open(name),
     opened: () => engine.opened(),
     storage: engine.storage,
-    batch: (db, statements, mode) => {
+    batch: (db, statements, mode, options) => {
       const batch = ++batches;
       for (const st of statements) sent.push({ batch, db, sql: st.sql, params: st.params ?? [] });
-      return engine.batch(db, statements, mode);
+      return engine.batch(db, statements, mode, options);
     },
   };
 }

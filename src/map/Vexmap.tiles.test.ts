@@ -3,6 +3,7 @@ import { ScriptedDevice } from '../platform/device';
 import type { MapView, VexmapService } from './Vexmap';
 import { backgroundTemplate } from './mapLayers';
 import { EXTENT, fakeImage, makeMapSite, recordingCanvas, tileAt, type MapSite } from './mapFixture';
+import '../assets/Asset';
 
 type View = { z: number; west: number; east: number; south: number; north: number };
 
@@ -126,17 +127,55 @@ describe('drawTile', () => {
     ['the view was panned away', (view: View) => Object.assign(view, { west: 10, east: 11, south: 50, north: 51 })],
     ['the zoom changed', (view: View) => (view.z += 1)],
     ['the map was forgotten', (_view: View, vexmap: VexmapService) => vexmap.resetMap()],
-  ])('when %s before the rows come, nothing is drawn and the tile is still reported', async (_name, move) => {
+  ])('when %s before the statement ran, it is dropped; the tile is reported once, then evicted', async (_name, move) => {
     const { site, vexmap } = await engine({ total: 10 });
     await site.insert(pole('p', 6.12, 45.9));
     const { x, y, view } = viewOn(vexmap, 6.12, 45.9, 15);
     const { surface, canvas } = recordingCanvas();
-    let reported = 0;
-    const drawn = vexmap.drawTile(canvas, { x, y }, () => reported++);
+    const events: string[] = [];
+    const drawn = vexmap.drawTile(canvas, { x, y }, () => events.push('reported'), () => events.push('evicted'));
     move(view, vexmap);
     await drawn;
-    expect(reported).toBe(1);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(events).toEqual(['reported', 'evicted']);
     expect(surface.calls).toEqual([]);
+  });
+
+  test('when the view moves after the statement ran but before the rows are drawn, the tile is evicted too', async () => {
+    const { site, vexmap } = await engine({ total: 10 });
+    await site.insert(pole('p', 6.12, 45.9));
+    const { x, y, view } = viewOn(vexmap, 6.12, 45.9, 15);
+    const { surface, canvas } = recordingCanvas();
+    const events: string[] = [];
+    const sql = site.registry.get('SQLite');
+    const handle = sql.openDatabase({ name: site.zones[0].database_name });
+    const transaction = handle.transaction;
+    // The view moves while the statement runs.
+    (handle as { transaction: typeof transaction }).transaction = (sts, mode, options) =>
+      transaction(sts, mode, options).then((r) => {
+        view.z += 1;
+        return r;
+      });
+    await vexmap.drawTile(canvas, { x, y }, () => events.push('reported'), () => events.push('evicted'));
+    expect(selects(site)).toHaveLength(1);
+    expect(events).toEqual(['reported', 'evicted']);
+    expect(surface.calls).toEqual([]);
+  });
+
+  test('a tap sent while the tiles of the view wait is answered before any of them', async () => {
+    const { site, vexmap } = await engine({ total: 10 });
+    await site.insert(pole('p', 6.12, 45.9));
+    const z = 17;
+    vexmap.map = fakeMap({ z, west: 6.1, east: 6.14, south: 45.88, north: 45.92 });
+    const order: string[] = [];
+    const tiles = [-1, 0, 1].map((dx) => {
+      const { x, y } = tileAt(6.12, 45.9, z);
+      return vexmap.drawTile(recordingCanvas().canvas, { x: x + dx, y }, () => order.push('tile'));
+    });
+    const box = { nw: { lat: 45.9001, lng: 6.1199 }, se: { lat: 45.8999, lng: 6.1201 } };
+    const tap = site.registry.get('Asset').findInBounds({ lat: 45.9, lng: 6.12 }, box).then((found) => order.push('tap ' + found.length));
+    await Promise.all([...tiles, tap]);
+    expect(order).toEqual(['tap 1', 'tile', 'tile', 'tile']);
   });
 
   test('many tiles in flight each complete once, with their own rows', async () => {

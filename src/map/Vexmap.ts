@@ -31,8 +31,10 @@ export type MapView = Pick<Leaflet.Map, 'getZoom'> & Partial<Leaflet.Map>;
 
 /** One tile's share of a zone database's statement. */
 export interface TileRequest extends TileStatement {
-  /** Gets the zone's rows, or undefined when the statement failed. */
+  /** Gets the zone's rows, or undefined when the statement failed or was dropped. */
   callback(rows: readonly SqlRow[] | undefined): void;
+  /** True once the view has left the tile: its statement need not run. */
+  abandoned(): boolean;
 }
 
 /** Zone database name, then tile id, to the tile requests waiting to run. */
@@ -132,7 +134,7 @@ export class VexmapService {
     this.BackgroundTile = createBackgroundLayer(L, this.tileUrl, zooms, isPhoneOrTablet() ? { downloadTiles: rights?.downloadTiles !== false } : undefined);
     this.BackgroundTile.addTo(map);
 
-    const canvasTile = createAssetLayer(L, zooms, (canvas, point, done) => void this.drawTile(canvas, point, done));
+    const canvasTile = createAssetLayer(L, zooms, (canvas, point, done, evict) => void this.drawTile(canvas, point, done, evict));
     this.canvasTile = canvasTile;
     const process = this.registry.process;
     process.TALVENOR_CURRENT_SITE_IMG ??= {};
@@ -230,9 +232,11 @@ export class VexmapService {
 
   /**
    * Draws one asset tile from every zone database it meets. Returns at once; `done` (and the
-   * promise) come exactly once, when every zone's part has ended, drawn or not.
+   * promise) come exactly once, when every zone's part has ended, drawn or not. A tile the view
+   * left before its rows were drawn is incomplete: after `done`, `evict` asks the layer to forget
+   * it, so that it is drawn anew when the view comes back to it.
    */
-  drawTile(canvas: TileCanvas, tilePoint: TilePoint, done?: () => void): Promise<void> {
+  drawTile(canvas: TileCanvas, tilePoint: TilePoint, done?: () => void, evict?: () => void): Promise<void> {
     return new Promise<void>((resolve) => {
       let finished = false;
       const finish = () => {
@@ -244,8 +248,12 @@ export class VexmapService {
           resolve();
         }
       };
+      const abandon = () => {
+        finish();
+        evict?.();
+      };
       try {
-        this.requestTile(canvas, tilePoint, finish);
+        this.requestTile(canvas, tilePoint, finish, abandon);
       } catch (e) {
         this.log.error('Tile ' + tilePoint.x + ',' + tilePoint.y + ' not drawn: ' + String((e as Error)?.message ?? e));
         finish();
@@ -253,7 +261,7 @@ export class VexmapService {
     });
   }
 
-  private requestTile(canvas: TileCanvas, tilePoint: TilePoint, finish: () => void) {
+  private requestTile(canvas: TileCanvas, tilePoint: TilePoint, finish: () => void, abandon: () => void) {
     const z = this.map ? this.map.getZoom() : undefined;
     if (z === undefined) return finish();
     const t = tileValues(tilePoint.x, tilePoint.y, z);
@@ -264,17 +272,21 @@ export class VexmapService {
     const zones = zonesForTile(this.site?.zones, t.box);
     if (zones.length === 0) return finish();
     let pending = zones.length;
+    let incomplete = false;
     const partEnded = () => {
-      if (--pending === 0) finish();
+      if (--pending === 0) (incomplete ? abandon : finish)();
     };
+    const abandoned = () => !this.showsTile(t);
     for (const zone of zones) {
       let entry = this.requestPool.get(zone.database_name);
       if (!entry) this.requestPool.set(zone.database_name, (entry = new Map()));
       entry.set(tileId, {
         ...statement,
+        abandoned,
         callback: (rows) => {
           try {
-            if (rows) this.drawCanvasForZone(rows, tileId, canvas, t);
+            if (abandoned()) incomplete = true;
+            else if (rows) this.drawCanvasForZone(rows, tileId, canvas, t);
           } catch (e) {
             this.log.error('Tile part not drawn: ' + String((e as Error)?.message ?? e));
           } finally {
@@ -304,10 +316,15 @@ export class VexmapService {
   /** Runs one zone database's statement and hands the rows to each of its tile requests. */
   async prevAnonFunction(entry: Map<string, TileRequest>, database: string, statement: string, params: SqlValue[]): Promise<void> {
     let rows: SqlRow[] | undefined;
+    const requests = [...entry.values()];
+    // Tiles wait behind taps, searches and writes; those the view has left by then are dropped.
+    const options = { lane: 'background' as const, abandoned: () => requests.every((r) => r.abandoned()) };
     try {
-      const result = await this.registry.get('SQLite').openDatabase({ name: database }).transaction([{ sql: statement, params }]);
+      const result = await this.registry.get('SQLite').openDatabase({ name: database }).transaction([{ sql: statement, params }], 'skip', options);
       const error = result.results[0]?.error ?? result.txError;
-      if (error || !result.results[0]) {
+      if (result.cancelled) {
+        // nobody wants these rows any more
+      } else if (error || !result.results[0]) {
         this.log.error('SQL ERROR ' + (error?.code ?? 0) + ' ON ' + database + ' : ' + (error?.message ?? 'no answer') + ' | ' + statement + ' | ' + JSON.stringify(params));
       } else rows = result.results[0].rows ?? [];
     } catch (e) {
@@ -316,12 +333,17 @@ export class VexmapService {
     for (const request of entry.values()) request.callback(rows);
   }
 
+  /** Whether the map still shows the tile: same zoom, and its box meets the visible bounds. */
+  private showsTile(t: TileValues): boolean {
+    const map = this.map;
+    if (!map || map.getZoom() !== t.z) return false;
+    const bounds = map.getBounds?.();
+    return !bounds || extents_match(t.box, { xmin: bounds.getWest(), xmax: bounds.getEast(), ymin: bounds.getSouth(), ymax: bounds.getNorth() });
+  }
+
   /** Draws one zone's rows of a tile, unless the view has moved on since the tile was asked for. */
   drawCanvasForZone(rows: readonly SqlRow[], tileUuid: string, canvas: TileCanvas, t: TileValues): void {
-    const map = this.map;
-    if (!map || map.getZoom() !== t.z) return;
-    const bounds = map.getBounds?.();
-    if (bounds && !extents_match(t.box, { xmin: bounds.getWest(), xmax: bounds.getEast(), ymin: bounds.getSouth(), ymax: bounds.getNorth() })) return;
+    if (!this.showsTile(t)) return;
     const ctx = canvas.getContext('2d');
     if (!ctx) return;
     const process = this.registry.process;

@@ -128,9 +128,9 @@ function recording(engine: SqlEngine, sent: MapSite['sent']): SqlEngine {
     open: (name) => engine.open(name),
     opened: () => engine.opened(),
     storage: engine.storage,
-    batch: (db: string, statements: readonly SqlStatement[], mode) => {
+    batch: (db: string, statements: readonly SqlStatement[], mode, options) => {
       for (const st of statements) sent.push({ db, sql: st.sql, params: st.params ?? [] });
-      return engine.batch(db, statements, mode);
+      return engine.batch(db, statements, mode, options);
     },
   };
 }

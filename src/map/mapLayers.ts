@@ -67,7 +67,14 @@ export function createBackgroundLayer(L: L, template: string, zooms: Zooms, cach
   return caching ? createCachingTileLayer(L, template, { ...options, downloadTiles: caching.downloadTiles }) : L.tileLayer(template, options);
 }
 
-export type DrawTile = (canvas: TileCanvas, point: TilePoint, done: () => void) => void;
+export type DrawTile = (canvas: TileCanvas, point: TilePoint, done: () => void, evict: () => void) => void;
+
+/** The layer's own bookkeeping of its tiles, which it offers no public way to drop one from. */
+interface TileBook {
+  _tiles?: Record<string, { el: HTMLElement } | undefined>;
+  _tileCoordsToKey(coords: Leaflet.Coords): string;
+  _removeTile(key: string): void;
+}
 
 /** The canvas layer of the assets: tiles asked for only once a pan or zoom has ended. */
 export function createAssetLayer(L: L, zooms: Zooms, draw: DrawTile): Leaflet.GridLayer {
@@ -78,7 +85,16 @@ export function createAssetLayer(L: L, zooms: Zooms, draw: DrawTile): Leaflet.Gr
       tile.width = size.x;
       tile.height = size.y;
       // The layer forgets a tile reported before createTile has returned it.
-      draw(tile as TileCanvas, { x: coords.x, y: coords.y, z: coords.z }, () => queueMicrotask(() => done(undefined, tile)));
+      const report = () => queueMicrotask(() => done(undefined, tile));
+      // An incomplete tile is dropped after its report, so that coming back to it draws it again;
+      // a tile made since at the same place (a redraw) is left alone.
+      const evict = () =>
+        queueMicrotask(() => {
+          const book = this as unknown as TileBook;
+          const key = book._tileCoordsToKey(coords);
+          if (book._tiles?.[key]?.el === tile) book._removeTile(key);
+        });
+      draw(tile as TileCanvas, { x: coords.x, y: coords.y, z: coords.z }, report, evict);
       return tile;
     },
   });

@@ -1,4 +1,4 @@
-import type { SqlBatchResult, SqlError, SqlFailureMode, SqlRow, SqlStatement, SqlValue } from '../platform/sql/types';
+import type { SqlBatchOptions, SqlBatchResult, SqlError, SqlFailureMode, SqlRow, SqlStatement, SqlValue } from '../platform/sql/types';
 import { defineService, type Registry } from './services';
 
 declare module './services' {
@@ -12,7 +12,7 @@ export const PARAMETERS_DB = 'parameters';
 /** One open database: batches of statements, each batch one transaction. */
 export interface DbHandle {
   readonly name: string;
-  transaction(statements: readonly SqlStatement[], mode?: SqlFailureMode): Promise<SqlBatchResult>;
+  transaction(statements: readonly SqlStatement[], mode?: SqlFailureMode, options?: SqlBatchOptions): Promise<SqlBatchResult>;
 }
 
 export interface ExecResult {
@@ -55,7 +55,7 @@ export class SQLiteService {
       const sql = this.registry.platform.sql;
       const name = args.name;
       void sql.open(name).catch((e) => this.log.error('TX ERROR 0 ON ' + name + ' : ' + String((e as Error)?.message ?? e)));
-      handle = { name, transaction: (statements, mode = 'skip') => sql.batch(name, statements, mode) };
+      handle = { name, transaction: (statements, mode = 'skip', options) => sql.batch(name, statements, mode, options) };
       this.handles.set(name, handle);
     }
     return handle;

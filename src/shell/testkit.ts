@@ -11,11 +11,12 @@ export function failingSql(engine: SqlEngine, fails: (st: SqlStatement, database
     open: (name) => engine.open(name),
     opened: () => engine.opened(),
     storage: engine.storage,
-    batch: (db, statements, mode) =>
+    batch: (db, statements, mode, options) =>
       engine.batch(
         db,
         statements.map((st) => (fails(st, db) ? { sql: poison } : st)),
         mode,
+        options,
       ),
   };
 }

@@ -1,5 +1,6 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { BatchQueue, type Oo1Database } from './executor';
+import { withBackgroundLane } from './lanes';
 import type { SqlEngine } from './types';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
@@ -19,7 +20,7 @@ export function createMemorySqlEngine(): SqlEngine {
   });
   return {
     open: (name) => queue.open(name),
-    batch: (db, statements, mode = 'skip') => queue.batch(db, statements, mode),
+    batch: withBackgroundLane((db, statements, mode = 'skip') => queue.batch(db, statements, mode)),
     opened: () => queue.names(),
     storage: Promise.resolve('memory'),
   };

@@ -34,6 +34,18 @@ export interface SqlBatchResult {
   committed: boolean;
   /** Set when the transaction itself failed (could not begin, commit, or was aborted by a statement). */
   txError?: SqlError;
+  /** Set when a background batch was dropped before it ran, because nobody wanted it any more. */
+  cancelled?: true;
+}
+
+/**
+ * "background": the batch only reads, and waits until the engine has nothing else to do, so that
+ * what the technician asked for (a tap, a search, a write) never queues behind it. Just before it
+ * runs, `abandoned` is asked: when it answers true the batch is dropped (answered `cancelled`).
+ */
+export interface SqlBatchOptions {
+  lane?: 'background';
+  abandoned?: () => boolean;
 }
 
 export interface SqlEngine {
@@ -41,9 +53,10 @@ export interface SqlEngine {
   open(name: string): Promise<void>;
   /**
    * Runs the statements in one transaction. Batches sent to one database run in the
-   * order they were sent. The promise always resolves, exactly once.
+   * order they were sent, background batches among themselves too. The promise always resolves,
+   * exactly once.
    */
-  batch(database: string, statements: readonly SqlStatement[], mode?: SqlFailureMode): Promise<SqlBatchResult>;
+  batch(database: string, statements: readonly SqlStatement[], mode?: SqlFailureMode, options?: SqlBatchOptions): Promise<SqlBatchResult>;
   /** Names of the databases opened during this run. */
   opened(): string[];
   /** Where the data live: "opfs" (persistent), "memory". */

@@ -1,5 +1,6 @@
 import type { WorkerReply, WorkerRequest } from './protocol';
 import type { SqlBatchResult, SqlEngine } from './types';
+import { withBackgroundLane } from './lanes';
 
 /**
  * Browser engine: SQLite runs in a dedicated worker on OPFS, so the interface thread never
@@ -48,12 +49,12 @@ export function createWorkerSqlEngine(log: Pick<Console, 'warn'> = console): Sql
       const reply = await send({ op: 'open', name });
       if ('ok' in reply && !reply.ok) throw new Error('error' in reply ? reply.error : 'open failed');
     },
-    async batch(name, statements, mode = 'skip'): Promise<SqlBatchResult> {
+    batch: withBackgroundLane(async (name, statements, mode = 'skip'): Promise<SqlBatchResult> => {
       names.add(name);
       const reply = await send({ op: 'batch', name, statements, mode });
       if ('result' in reply && reply.result) return reply.result;
       return { results: [], committed: false, txError: { code: 0, message: 'error' in reply ? reply.error : 'no answer' } };
-    },
+    }),
     opened: () => [...names],
     storage,
   };
