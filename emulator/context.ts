@@ -27,6 +27,12 @@ export interface ServiceDef {
 
 export const WHOLE = /^\d+$/;
 
+/** Where the server's behaviour is left open, the reading this one takes. */
+export interface ServerReadings {
+  /** An update's `obsoletes` lists the changed assets too, not only the removed ones. */
+  obsoletesListChanged: boolean;
+}
+
 /** The server's world: its state, its accounts and sites, its clock. */
 export class EmulatorContext {
   private models = new Map<string, SiteModel>();
@@ -36,6 +42,7 @@ export class EmulatorContext {
     readonly state: EmulatorState,
     readonly data: DemoData,
     private readonly baseClock: () => number,
+    readonly readings: ServerReadings = { obsoletesListChanged: false },
   ) {
     this.epoch = Math.floor(baseClock() / 1000);
   }

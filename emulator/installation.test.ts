@@ -155,24 +155,32 @@ describe('asset downloads', () => {
 });
 
 describe('update', () => {
-  test('with a timestamp: only what changed since, the removed and changed ids in obsoletes', async () => {
-    const c = await onSite('1');
-    const installedAt = (await c.get(META, [['site', '1']])).data.timestamp;
-    const cans = (await c.get(ASSETS, [['okey', 'CAN']])).data.assets;
-    clock += 3600_000;
-    await control.changeSite('1', { edit: [{ guid: cans[0].guid, attributes: { ETAT: 'À remplacer' } }], remove: [cans[1].guid] });
-    clock += 3600_000;
+  test.each([
+    ['the removed ids only, by default', false],
+    ['the removed and the changed ids, on the other reading', true],
+  ])('with a timestamp: only what changed since; obsoletes lists %s', async (_name, listChanged) => {
+    emu.ctx.readings.obsoletesListChanged = listChanged;
+    try {
+      const c = await onSite('1');
+      const installedAt = (await c.get(META, [['site', '1']])).data.timestamp;
+      const cans = (await c.get(ASSETS, [['okey', 'CAN']])).data.assets;
+      clock += 3600_000;
+      await control.changeSite('1', { edit: [{ guid: cans[0].guid, attributes: { ETAT: 'À remplacer' } }], remove: [cans[1].guid] });
+      clock += 3600_000;
 
-    const update = (await c.get(META, [['site', '1'], ['timestamp', installedAt]])).data;
-    expect(update.timestamp).toBe(installedAt + 7200);
-    expect(update.number).toMatchObject({ CAN: 1, EP: 0, ARM: 0, total: 1 });
-    expect(update.obsoletes).toEqual({ CAN: [cans[0].guid, cans[1].guid].sort((x, y) => x - y) });
-    const changed = (await c.get(ASSETS, [['okey', 'CAN'], ['timestamp', installedAt]])).data.assets;
-    expect(changed.map((a: { guid: number }) => a.guid)).toEqual([cans[0].guid]);
-    expect(changed[0].attributes.ETAT).toBe('À remplacer');
-    expect((await c.get(ASSETS, [['okey', 'CAN']])).data.assets).toHaveLength(cans.length - 1);
-    // Nothing changed since this update.
-    expect((await c.get(META, [['site', '1'], ['timestamp', update.timestamp]])).data).toMatchObject({ number: { total: 0 }, obsoletes: {} });
+      const update = (await c.get(META, [['site', '1'], ['timestamp', installedAt]])).data;
+      expect(update.timestamp).toBe(installedAt + 7200);
+      expect(update.number).toMatchObject({ CAN: 1, EP: 0, ARM: 0, total: 1 });
+      expect(update.obsoletes).toEqual({ CAN: (listChanged ? [cans[0].guid, cans[1].guid] : [cans[1].guid]).sort((x, y) => x - y) });
+      const changed = (await c.get(ASSETS, [['okey', 'CAN'], ['timestamp', installedAt]])).data.assets;
+      expect(changed.map((a: { guid: number }) => a.guid)).toEqual([cans[0].guid]);
+      expect(changed[0].attributes.ETAT).toBe('À remplacer');
+      expect((await c.get(ASSETS, [['okey', 'CAN']])).data.assets).toHaveLength(cans.length - 1);
+      // Nothing changed since this update.
+      expect((await c.get(META, [['site', '1'], ['timestamp', update.timestamp]])).data).toMatchObject({ number: { total: 0 }, obsoletes: {} });
+    } finally {
+      emu.ctx.readings.obsoletesListChanged = false;
+    }
   });
 
   test('an installation aged by the clock finds the changes of the days before', async () => {
@@ -183,14 +191,15 @@ describe('update', () => {
     const update = (await c.get(META, [['site', '1'], ['timestamp', old]])).data;
     expect(update.number.total).toBeGreaterThan(0);
     expect(update.number.total).toBeLessThan(300);
-    for (const [okey, ids] of Object.entries(update.obsoletes as Record<string, number[]>)) {
+    const removed = Object.values(update.obsoletes as Record<string, number[]>).flat();
+    expect(removed.length).toBeGreaterThan(0);
+    for (const okey of Object.keys(update.number).filter((k) => k !== 'total')) {
       const count = update.number[okey];
-      const served = count > 1000 ? [] : (await c.get(ASSETS, [['okey', okey], ['timestamp', old]])).data.assets;
-      expect(served).toHaveLength(count);
-      // Changed assets are also obsolete; the others of the list were removed and are not served.
-      expect(served.every((a: { guid: number }) => ids.includes(a.guid))).toBe(true);
+      const served = count === 0 || count > 1000 ? [] : (await c.get(ASSETS, [['okey', okey], ['timestamp', old]])).data.assets;
+      if (count <= 1000) expect(served).toHaveLength(count);
+      // The removed assets are not served; the changed ones are not listed as removed.
+      expect(served.some((a: { guid: number }) => removed.includes(a.guid))).toBe(false);
     }
-    expect(Object.values(update.obsoletes).flat().length).toBeGreaterThan(update.number.total);
   });
 });
 

@@ -30,6 +30,11 @@ export interface EmulatorOptions {
   data?: DemoData;
   /** The server's clock in milliseconds (tests fix it). */
   now?: () => number;
+  /**
+   * Whether an update's `obsoletes` lists the changed assets besides the removed ones. The server
+   * is not said to do it, so by default it lists only the removed ones.
+   */
+  obsoletesListChanged?: boolean;
 }
 
 export interface Emulator {
@@ -75,7 +80,7 @@ function serveStatic(root: string, pathname: string, res: ServerResponse): boole
 
 export function startEmulator(options: EmulatorOptions = {}): Promise<Emulator> {
   const data = options.data ?? createDemoData({ assets: options.assets, seed: options.seed });
-  const ctx = new EmulatorContext(new EmulatorState(), data, options.now ?? Date.now);
+  const ctx = new EmulatorContext(new EmulatorState(), data, options.now ?? Date.now, { obsoletesListChanged: options.obsoletesListChanged === true });
   const services: Record<string, ServiceDef> = { ...authServices(ctx), ...installationServices(ctx), ...reportServices(ctx), ...projectServices(ctx), ...planningServices(ctx) };
   const timers = new Set<NodeJS.Timeout>();
   const sleep = (ms: number) =>

@@ -22,8 +22,8 @@ export function installationServices(ctx: EmulatorContext): Record<string, Servi
     /**
      * GET site [, timestamp]. Without timestamp: the whole metadata of the site. With timestamp
      * (seconds, a previous answer's): the update answer, whose `number` counts the assets changed
-     * since then and whose `obsoletes` (okey to ids) lists the assets removed since then and also
-     * those changed, so that a client deletes their old rows before it downloads them again.
+     * since then and whose `obsoletes` (okey to ids) lists the assets removed since then; with the
+     * reading `obsoletesListChanged`, also those changed.
      */
     'qv.maintenance.mobility.installation.json': {
       GET: {
@@ -37,7 +37,7 @@ export function installationServices(ctx: EmulatorContext): Record<string, Servi
           const selected = ctx.selectedSite(r);
           if (selected !== model) throw new HttpError(409, `${r.service}: site ${model.def.id} is not the selected site (${selected.def.id}): select it with global.auth.json first`);
           const since = r.params.timestamp === undefined ? undefined : Number(r.params.timestamp);
-          return { body: model.installation(r.base + 'symbols/', ctx.now(), since) };
+          return { body: model.installation(r.base + 'symbols/', ctx.now(), since, ctx.readings.obsoletesListChanged) };
         },
       },
     },

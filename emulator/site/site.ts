@@ -177,16 +177,18 @@ export class SiteModel {
     };
   }
 
-  /** Ids removed, or changed, since `since`: the client deletes them before it downloads the changes. */
-  private obsoletes(since: number): Record<string, number[]> {
+  /** Ids removed since `since`, and with `listChanged` those changed since then too. */
+  private obsoletes(since: number, listChanged: boolean): Record<string, number[]> {
     const out: Record<string, number[]> = {};
     for (const t of this.types) {
       if (t.count === 0) continue;
       const ids: number[] = [];
       for (let r = 0; r < t.retired; r++) if (this.retiredAt(t, r) >= since) ids.push(t.start + t.count + r);
       for (const [g, at] of this.deleted) if (at >= since && g >= t.start && g < t.start + t.count) ids.push(g);
-      const changed = this.listing(t.def.okey, since);
-      for (let i = 0; i < changed.length; i++) ids.push(changed.guidAt(i));
+      if (listChanged) {
+        const changed = this.listing(t.def.okey, since);
+        for (let i = 0; i < changed.length; i++) ids.push(changed.guidAt(i));
+      }
       if (ids.length) out[t.def.okey] = ids.sort((a, b) => a - b);
     }
     return out;
@@ -223,9 +225,10 @@ export class SiteModel {
 
   /**
    * The metadata answer of "qv.maintenance.mobility.installation.json". With `since` (an update),
-   * `number` counts only the assets changed since then and `obsoletes` lists what to delete.
+   * `number` counts only the assets changed since then and `obsoletes` lists the assets removed
+   * since then (and the changed ones too with `listChanged`).
    */
-  installation(iconBase: string, now: number, since?: number) {
+  installation(iconBase: string, now: number, since?: number, listChanged = false) {
     const number: Record<string, number | string> = {};
     let total = 0;
     for (const t of this.types) {
@@ -272,7 +275,7 @@ export class SiteModel {
       EXTERNAL_TILEURL: this.def.EXTERNAL_TILEURL ?? '',
       assets: [],
     };
-    if (since !== undefined) answer.obsoletes = this.obsoletes(since);
+    if (since !== undefined) answer.obsoletes = this.obsoletes(since, listChanged);
     return answer;
   }
 

@@ -3,11 +3,12 @@ import { PARAMETERS_DB } from '../shell/SQLite';
 import type { SiteRecord } from '../shell/Site';
 import type { SqlError } from '../platform/sql/types';
 import { isSuccess, type HttpResponse } from '../platform/http';
+import { idText } from '../assets/assetContext';
 import { buildRequest, chunkRecords, distributeAssetsInZone, type AssetRecord, type RowSite } from '../assets/assetRows';
 import { ASSETS_SCHEMA, buildZones, zoneNamesProblem, type Extent, type ZoneRecord } from './zoneGrid';
 import { formatMetadata, type SiteMetadata, type StatsRecord } from './siteMetadata';
 import { createIonicDialogs, type InstallDialogs } from './dialogs';
-import { _INSTALL_MAX_ASSETS_PER_DELETE_REQUEST, deleteObsoleteAssets, dropZoneTables, fetchUpdate, isOutdated, runUpdate, wholeSeconds, type UpdateAnswer, type UpdateCallback, type UpdateResult } from './siteUpdate';
+import { _INSTALL_MAX_ASSETS_PER_DELETE_REQUEST, deleteObsoleteAssets, deleteStatements, dropZoneTables, fetchUpdate, isOutdated, runUpdate, wholeSeconds, type UpdateAnswer, type UpdateCallback, type UpdateResult } from './siteUpdate';
 import '../shell/Site';
 import '../shell/Storage';
 import '../shell/Utils';
@@ -169,16 +170,23 @@ export class InstallerService {
     return { code: e.code, message: e.message, database: zone.database_name };
   }
 
-  /** Writes one download answer into every zone it meets. */
-  async save(site: InstallSite, records: readonly AssetRecord[], callback?: Done): Promise<InstallError | undefined> {
+  /**
+   * Writes one download answer into every zone it meets. At an update the answer's assets replace
+   * their old rows: every zone's transaction deletes the answer's ids before it inserts, so an asset
+   * is never stored twice and is never missing, whether or not the server lists it as obsolete and
+   * wherever it stood before.
+   */
+  async save(site: InstallSite, records: readonly AssetRecord[], callback?: Done, update = false): Promise<InstallError | undefined> {
     site.zones = distributeAssetsInZone(records, site, this.registry.get('Vexmap').extents_match);
-    return this.save_zones_to_database(site, callback);
+    const replaced = update ? records.filter((r) => r && r.guid !== undefined && r.guid !== null).map((r) => idText(r.guid)) : [];
+    return this.save_zones_to_database(site, callback, replaced);
   }
 
-  async save_zones_to_database(site: InstallSite, callback?: Done): Promise<InstallError | undefined> {
+  async save_zones_to_database(site: InstallSite, callback?: Done, replaced: readonly string[] = []): Promise<InstallError | undefined> {
     const zones = site.zones ?? [];
     const errors = await Promise.all(
       zones.map((zone) => {
+        if (replaced.length > 0) for (const st of deleteStatements(replaced)) zone.insert_requests.push({ request: st.sql, args: [...(st.params ?? [])] });
         for (const run of chunkRecords(zone.assets as AssetRecord[])) zone.insert_requests.push(buildRequest(run, site as RowSite));
         return this.execute_requests_for_zone(zone);
       }),
@@ -300,7 +308,7 @@ export class InstallerService {
         return finish(QUIT);
       }
       const assets = response.data?.assets;
-      const error = await this.save(site, Array.isArray(assets) ? (assets as AssetRecord[]) : []);
+      const error = await this.save(site, Array.isArray(assets) ? (assets as AssetRecord[]) : [], undefined, update);
       if (error) return finish(error);
       this.progress({ okey, progress: amount, progress_asset: { message: okey, time: performance.now() - t0 } });
       await this.pause();
@@ -337,7 +345,7 @@ export class InstallerService {
       this._LAST_ID_OKEY[okey] = String((assets[assets.length - 1] as AssetRecord).guid);
       // The next request needs only this answer's last id, so it can travel while this one is written.
       if (this.overlapSlices && next < amount) ahead = send(next);
-      failure = await this.save(site, assets as AssetRecord[]);
+      failure = await this.save(site, assets as AssetRecord[], undefined, update);
       if (failure) break;
       this.progress({ okey, progress: Math.min(next, amount), progress_asset: { message: `${okey}(${count}:${next})`, time: performance.now() - t0 } });
       await this.pause();

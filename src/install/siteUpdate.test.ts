@@ -1,4 +1,4 @@
-import { describe, expect, test, vi } from 'vitest';
+import { describe, expect, onTestFinished, test, vi } from 'vitest';
 import type { SqlEngine } from '../platform/sql/types';
 import { createTestPlatform } from '../platform/testing';
 import { createRegistry } from '../shell/services';
@@ -20,8 +20,22 @@ const update = (run: Run, site: InstallSite) =>
     void run.registry.get('Installer').update(site, (...args) => resolve(args));
   });
 
+/** Every zone's ids: each asset at most once per zone. */
+async function idsPerZone(run: Run, site: InstallSite) {
+  const rows = await zoneRows(run.registry, site);
+  const byZone = new Map<string, string[]>();
+  for (const row of rows) byZone.set(row.zone, [...(byZone.get(row.zone) ?? []), row.id]);
+  for (const ids of byZone.values()) expect(new Set(ids).size).toBe(ids.length);
+  return rows;
+}
+
 describe('update against the server', () => {
-  test('brings changed and removed assets, leaves no duplicate, rewrites changed zooms and saves the site', async () => {
+  test.each([
+    ['lists only the removed assets as obsolete', false],
+    ['lists the changed assets as obsolete too', true],
+  ])('against a server that %s: brings changed and removed assets, leaves no duplicate, rewrites changed zooms and saves the site', async (_name, listChanged) => {
+    server.emulator.ctx.readings.obsoletesListChanged = listChanged;
+    onTestFinished(() => void (server.emulator.ctx.readings.obsoletesListChanged = false));
     const run = await signedIn(server);
     const site = await install(run, '1');
     const installedAt = site.timestamp;
@@ -118,6 +132,51 @@ describe('update against the server', () => {
     expect(await update(run, site)).toEqual([]);
     expect(run.requests.find((r) => r.service === INSTALLATION)!.params.get('timestamp')).toBe(String(installedAt));
     expect((await zoneRows(run.registry, site)).find((r) => r.id === ep.id)!.asset.attributes).toMatchObject({ COMMENT: 'changé' });
+  });
+
+  test('an update left mid-way, at the retry question or by a killed page, leaves each asset once in each zone, and the next one brings what was missed', async () => {
+    const first = await signedIn(server);
+    const site = await install(first, '1');
+    const rows = await zoneRows(first.registry, site);
+    const ep = rows.find((r) => r.asset.okey === 'EP')!;
+    const can = rows.find((r) => r.asset.okey === 'CAN')!;
+    const gone = rows.find((r) => r.asset.okey === 'ARM')!;
+    server.clock.ms += 100_000;
+    await server.control.changeSite('1', { edit: [{ guid: Number(ep.id), attributes: { COMMENT: 'ep changé' } }, { guid: Number(can.id), attributes: { COMMENT: 'câble changé' } }], remove: [Number(gone.id)] });
+    server.clock.ms += 100_000;
+
+    // The lights come and are written; the cables' answer is refused, and the technician quits.
+    await server.control.fault({ service: ASSETS, params: { okey: 'CAN' }, times: 1, status: 500 });
+    expect(await update(first, site)).toEqual([true]);
+    expect(first.platform.app.quitRequested).toBe(1);
+    const quit = await idsPerZone(first, site);
+    expect([...new Set(quit.map((r) => r.id))].sort()).toEqual(servedIds(server, '1'));
+    expect(quit.find((r) => r.id === ep.id)!.asset.attributes).toMatchObject({ COMMENT: 'ep changé' });
+
+    // Again, and the page dies while the cables are on their way: a new run starts on the same device.
+    let hang = false;
+    const killed = await signedIn(server, {
+      sql: first.platform.sql,
+      http: (() => {
+        const real = createTestPlatform().http;
+        return { setResponseInterceptor: real.setResponseInterceptor, request: (req) => (hang && req.url.includes('okey=CAN') ? new Promise(() => undefined) : real.request(req)) };
+      })(),
+    });
+    const stored = (await killed.registry.get('Site').get('1', true)) as InstallSite;
+    hang = true;
+    void killed.registry.get('Installer').update(stored);
+    await vi.waitFor(() => expect(killed.requests.some((r) => r.params.get('okey') === 'CAN')).toBe(true));
+    const afterKill = await idsPerZone(killed, stored);
+    expect([...new Set(afterKill.map((r) => r.id))].sort()).toEqual(servedIds(server, '1'));
+
+    const next = await signedIn(server, { sql: first.platform.sql });
+    const again = (await next.registry.get('Site').get('1', true)) as InstallSite;
+    expect(again.timestamp).toBe(site.timestamp);
+    expect(await update(next, again)).toEqual([]);
+    const done = await idsPerZone(next, again);
+    expect([...new Set(done.map((r) => r.id))].sort()).toEqual(servedIds(server, '1'));
+    expect(done.find((r) => r.id === can.id)!.asset.attributes).toMatchObject({ COMMENT: 'câble changé' });
+    expect(done.find((r) => r.id === ep.id)!.asset.attributes).toMatchObject({ COMMENT: 'ep changé' });
   });
 
   test.each([
