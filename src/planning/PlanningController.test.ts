@@ -8,6 +8,7 @@ import { ASSETS_SCHEMA } from '../install/zoneGrid';
 import { buildRequest } from '../assets/assetRows';
 import { PlanningController, START_DELAY, _SYNCHRONIZE_INTERVAL } from './PlanningController';
 import type { MissionMap } from './MissionRecord';
+import type { HttpRequest } from '../platform/http';
 
 const server = useServer();
 
@@ -29,7 +30,7 @@ async function openPlanning(options: { user?: string; cache?: MissionMap; initia
   const timers = manualTimers();
   const run = await startRun(server.emulator, { platform: { timers: timers.service } });
   const r = run.registry;
-  if (options.user !== undefined) r.get('Storage').set('lastUser', options.user);
+  if (options.user !== undefined) r.get('Storage').set('lastLoggedUser', options.user);
   (r.get('Site').current as { activities: unknown }).activities = structuredClone(ACTIVITIES);
   const served = planningOf(server.emulator.ctx, server.emulator.ctx.site('1')!);
   // Every asset of the planning is on the device.
@@ -67,7 +68,7 @@ describe('the mission feed', () => {
     expect(timers.started.every((t) => t.stopped)).toBe(true);
   });
 
-  test('stores the missions under "missions_" + lastUser, publishes them and gives calls their activity', async () => {
+  test('stores the missions under "missions_" + the signed-in user, publishes them and gives calls their activity', async () => {
     const { page, run, notices, vibrations, served } = await openPlanning({ user: 'demo' });
     await page.synchronize();
     const r = run.registry;
@@ -86,10 +87,29 @@ describe('the mission feed', () => {
     expect(notices).toHaveLength(1);
   });
 
-  test('without a remembered user the cache is "missions_null"', async () => {
+  test('before anyone signed in the cache is "missions_null"', async () => {
     const { page, run } = await openPlanning();
     await page.synchronize();
     expect(Object.keys(run.registry.get('Storage').get<MissionMap>('missions_null')!)).toContain('101');
+  });
+
+  test('a technician signed in without being remembered works on a cache of their own', async () => {
+    const first = await openPlanning({ user: 'ana', initialize: false });
+    await first.page.synchronize();
+    const storage = first.run.registry.get('Storage');
+    storage.set('lastUser', 'ana');
+    storage.set('traces', { '106': [{ lat: 45.9, lng: 6.12 }] });
+    const anaCache = structuredClone(storage.get<MissionMap>('missions_ana')!);
+    anaCache['999'] = { id: 999, assets: [1], done: [], activity: { id: 1, label: 'Visite', isCall: false } };
+    storage.set('missions_ana', anaCache);
+
+    // Bob signs in on the same device, not remembered: "lastUser" still names Ana.
+    storage.set('lastLoggedUser', 'bob');
+    const bob = new PlanningController({ registry: first.run.registry, notify: () => undefined });
+    expect(bob.missions).toEqual({});
+    await bob.synchronize();
+    expect(Object.keys(storage.get<MissionMap>('missions_bob')!)).toContain('101');
+    expect(storage.get<MissionMap>('missions_ana')).toEqual(anaCache);
   });
 
   test('one new mission gives the singular notice', async () => {
@@ -150,6 +170,40 @@ describe('the mission feed', () => {
     await page.synchronize();
     expect(notices).toHaveLength(1);
     expect(page.missions).toBe(before);
+  });
+
+  test('an answer older than one already handled is dropped', async () => {
+    const { page, run, notices } = await openPlanning({ user: 'demo', initialize: false });
+    await page.synchronize();
+    notices.length = 0;
+    // The first fetch is held long after the second, which meanwhile brings a new mission.
+    const http = run.platform.http;
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let calls = 0;
+    const newer = { ...structuredClone(page.missions['101']), id: 120, number: 'OT-120' };
+    run.platform.http = {
+      ...http,
+      request: async <T,>(req: HttpRequest) => {
+        const answer = await http.request<T>(req);
+        if (++calls === 1) {
+          await held;
+          return answer;
+        }
+        const data = answer.data as { results: MissionMap };
+        data.results['120'] = newer;
+        return answer;
+      },
+    };
+    const slow = page.synchronize();
+    await page.synchronize();
+    expect(Object.keys(page.missions)).toContain('120');
+    expect(notices).toEqual(['info: 1 nouvelle mission']);
+    release();
+    await slow;
+    expect(Object.keys(page.missions)).toContain('120');
+    expect(Object.keys(run.registry.get('Storage').get<MissionMap>('missions_demo')!)).toContain('120');
+    expect(notices).toHaveLength(1);
   });
 
   test('a refusal goes through the silent re-login and the replay counts', async () => {

@@ -1,5 +1,5 @@
 /**
- * The planning side page: the technician's missions, cached per remembered user, fetched from
+ * The planning side page: the technician's missions, cached per signed-in user, fetched from
  * the server 1 s after the page is built and then every 15 s, merged with what the device keeps
  * of each mission, and published application-wide as `missions`.
  */
@@ -10,7 +10,7 @@ import { redactUrl } from '../shell/redact';
 import type { NoticeKind } from '../shell/Talvenor';
 import { MissionCards, newCache } from './missionCards';
 import { dateValue } from './planningDates';
-import { idList, indexOfId, missionsInOrder, type MissionMap, type MissionRecord } from './MissionRecord';
+import { idList, indexOfId, missionsCacheKey, missionsInOrder, type MissionMap, type MissionRecord } from './MissionRecord';
 import type { MissionAssetEntry } from './planningEvents';
 import type { ActivityList } from '../shell/Site';
 import '../shell/Storage';
@@ -52,6 +52,9 @@ export class PlanningController extends MissionCards {
   private destroyed = false;
   /** Missions whose selection count the failed-fetch path has already set from the cache. */
   private countedOnFailure = new Set<string>();
+  /** Fetches are numbered as they leave; an answer older than one already handled is dropped. */
+  private fetchesSent = 0;
+  private newestHandled = 0;
 
   constructor(private deps: PlanningDeps) {
     const r = deps.registry;
@@ -77,10 +80,13 @@ export class PlanningController extends MissionCards {
     return this.r.get('i18n').get(key) ?? '';
   }
 
-  /** "missions_" + the last remembered user, or "missions_null" while none is remembered. */
+  /**
+   * "missions_" + the user signed in, or "missions_null" while nobody has signed in. Keyed by the
+   * remembered user instead, a technician who is not remembered would work on, and overwrite,
+   * the missions of the last one who was.
+   */
   get cacheKey(): string {
-    const user = this.storage.get<string>('lastUser');
-    return 'missions_' + (typeof user === 'string' && user !== '' ? user : 'null');
+    return missionsCacheKey(this.storage.get<string>('lastLoggedUser'));
   }
 
   private readCache(): MissionMap {
@@ -174,9 +180,14 @@ export class PlanningController extends MissionCards {
 
   async synchronize(): Promise<void> {
     const url = this.r.get('Utils').getServiceUrl(SHOW_OT_SERVICE);
-    this.r.platform.log.log(redactUrl(url));
+    // Every 15 s: a debug line, not one of the console's ordinary ones.
+    this.r.platform.log.debug(redactUrl(url));
+    const sent = ++this.fetchesSent;
     const response = await this.r.platform.http.request({ method: 'GET', url });
     if (this.destroyed) return;
+    // A slow earlier answer must not replace newer missions (nor count their ids as new).
+    if (sent < this.newestHandled) return;
+    this.newestHandled = sent;
     if (!isSuccess(response.status)) return this.synchronizeErrorCallback(true);
     const results = resultsOf(response.data);
     // No body, or a body that is no planning: nothing to replace the missions with.

@@ -152,6 +152,22 @@ describe('sections', () => {
     expect(s.missionNextDaysList).toEqual([String(MIDNIGHT + DAY_MS)]);
   });
 
+  test('a far date is reached in one tap, and each day shows as soon as it is revealed', () => {
+    const far = workOrder(2, '30/12/9999 08:00', '31/12/9999 18:00');
+    const { s, later } = sections(mapOf(workOrder(1, at(24 + 9), at(24 + 17)), far, workOrder(3, '31/12/9999 09:00', '31/12/9999 10:00', { assets: [] })));
+    s.applyFilterOnMission();
+    s.findNextMissions();
+    s.findNextMissions();
+    expect(s.revealedDays.map((day) => s.nextMissions[day].map((m) => m.id))).toEqual([[1], [2]]);
+    expect(formatDay(Number(s.revealedDays[1]))).toBe(formatDay(new Date(9999, 11, 30).getTime()));
+    // Only the mission with nothing left lies beyond: the last tap finds nothing.
+    s.findNextMissions();
+    expect(s.revealedDays).toHaveLength(2);
+    expect(s.canRevealMore).toBe(false);
+    later.splice(0).forEach((fn) => fn());
+    expect(s.canRevealMore).toBe(true);
+  });
+
   test('a mission beginning last but with nothing left keeps the button without ever being revealed', () => {
     const { s, later } = sections(mapOf(workOrder(1, at(48 + 9), at(48 + 17), { assets: [] })));
     for (let tap = 0; tap < 3; tap++) {

@@ -160,7 +160,7 @@ export class PlanningSections {
 
   /** The next days' block shows while more days can be revealed or one has been. */
   get showsNextDays(): boolean {
-    return this.canRevealMore || this.nextdaysMissionsLength > 0;
+    return this.canRevealMore || this.revealedDays.length > 0;
   }
 
   get canRevealMore(): boolean {
@@ -169,19 +169,34 @@ export class PlanningSections {
 
   /** Reveals the next day that has missions; past the last one the cursor steps back a little later. */
   findNextMissions(): void {
-    for (;;) {
-      if (this.currentNextDay > this.maxBeginDate) {
-        this.sources.later(2000, () => (this.currentNextDay -= DAY_MS));
-        return;
-      }
-      // Exactly one day's worth of ms, not a calendar day.
-      this.currentNextDay += DAY_MS;
-      const taken = this.specificDayMissions(this.currentNextDay);
-      if (taken.length > 0) {
-        this.nextMissions[String(this.currentNextDay)] = taken;
-        return;
-      }
+    if (this.currentNextDay > this.maxBeginDate) {
+      this.sources.later(2000, () => (this.currentNextDay -= DAY_MS));
+      return;
     }
+    // The cursor moves by whole steps of exactly one day's ms (not calendar days). Rather than
+    // trying every step up to the latest begin (a begin in year 9999 would be millions of them),
+    // go straight to the first step whose window holds a mission.
+    const from = this.currentNextDay;
+    let next: number | undefined;
+    for (const m of missionsInOrder(this.missions)) {
+      const begin = dateValue(m.begin);
+      if (begin < from + DAY_MS) continue;
+      const day = from + Math.floor((begin - from) / DAY_MS) * DAY_MS;
+      if ((next === undefined || day < next) && this.specificDayMissions(day, [m]).length > 0) next = day;
+    }
+    if (next === undefined) {
+      // Every step is empty: the cursor ends on the first step past the latest begin.
+      this.currentNextDay = from + (Math.floor((this.maxBeginDate - from) / DAY_MS) + 1) * DAY_MS;
+      this.sources.later(2000, () => (this.currentNextDay -= DAY_MS));
+      return;
+    }
+    this.currentNextDay = next;
+    this.nextMissions[String(next)] = this.specificDayMissions(next);
+  }
+
+  /** The revealed days in the order they were revealed, the last one included before any recount. */
+  get revealedDays(): string[] {
+    return Object.keys(this.nextMissions);
   }
 
   /** After a fetch, each revealed day keeps the records still in the map; a day left empty goes. */

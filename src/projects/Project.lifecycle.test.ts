@@ -52,6 +52,35 @@ describe('the server list and the table', () => {
     await run.projects.checkRemoteLockedAssets();
     expect(run.registry.get('Storage').get('locked_assets')).toEqual(held);
   });
+  test('a locked poll answered after a later one does not replace its list', async () => {
+    const run = await startRun(server.emulator);
+    const http = run.platform.http;
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let answered = () => {};
+    const firstAnswer = new Promise<void>((resolve) => (answered = resolve));
+    let calls = 0;
+    run.platform.http = {
+      ...http,
+      request: async <T,>(req: HttpRequest) => {
+        const answer = await http.request<T>(req);
+        if (++calls === 1) {
+          answered();
+          await held;
+        }
+        return answer;
+      },
+    };
+    const slow = run.projects.checkRemoteLockedAssets();
+    await firstAnswer;
+    // Then another project is loaded on the server.
+    projectsOf(server.emulator.ctx, server.emulator.ctx.site(SITE)!).find((p) => p.id === OTHER_FREE)!.holder = 'durand';
+    await run.projects.checkRemoteLockedAssets();
+    const newest = [...guidsOf(OTHER_FREE), ...guidsOf(HELD)].map(Number).sort();
+    release();
+    await slow;
+    expect([...(run.registry.get('Storage').get('locked_assets') as number[])].sort()).toEqual(newest);
+  });
 });
 
 describe('load', () => {

@@ -278,6 +278,8 @@ export class ProjectService {
   alert: (message: string) => void;
   /** Resolves once table PROJECTS exists. */
   readonly ready: Promise<void>;
+  private lockedPollsSent = 0;
+  private newestLockedPoll = 0;
 
   constructor(private registry: Registry) {
     this.alert = (message) => showProjectAlert(message, registry.platform.log);
@@ -362,7 +364,11 @@ export class ProjectService {
    * of the loaded project's copies stay locked too: the server learns of them only with the save.
    */
   async checkRemoteLockedAssets(): Promise<void> {
+    const sent = ++this.lockedPollsSent;
     const response = await this.registry.platform.http.request({ method: 'GET', url: this.url(LOCKED_SERVICE) });
+    // Polls do not wait for each other: an answer older than one already stored is stale.
+    if (sent < this.newestLockedPoll) return;
+    this.newestLockedPoll = sent;
     if (!isSuccess(response.status) || !Array.isArray(response.data)) return;
     const sources = (this.currentLoadedProject?.added ?? []).map((id) => String(id).split('|')[0]);
     this.registry.get('Asset').lock([...response.data, ...sources]);

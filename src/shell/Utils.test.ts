@@ -193,27 +193,25 @@ describe('reset', () => {
 describe('clearPersistence', () => {
   const menuKeys = ['persitence.menu.open', 'persitence.menu.open.level', 'persistence.menu'];
 
-  test('removes the menu keys and closes the remembered user\'s missions, nothing else', () => {
+  test('removes the menu keys and closes the missions of the user who signed in last, remembered or not', () => {
     const { utils, storage } = setup();
     for (const k of menuKeys) storage.set(k, { open: true });
     storage.set('users', { jd: { username: 'jd' } });
     storage.set('lastUser', 'jd');
-    storage.set('missions_jd', { 1: { id: 1, openned: true, number: 'A' }, 2: { id: 2, openned: false } });
-    storage.set('missions_other', { 3: { id: 3, openned: true } });
+    storage.set('lastLoggedUser', 'ana');
+    storage.set('missions_ana', { 1: { id: 1, openned: true, number: 'A' }, 2: { id: 2, openned: false } });
+    storage.set('missions_jd', { 3: { id: 3, openned: true } });
     utils.clearPersistence();
     for (const k of menuKeys) expect(storage.get(k)).toBeUndefined();
-    expect(storage.get('missions_jd')).toEqual({ 1: { id: 1, openned: false, number: 'A' }, 2: { id: 2, openned: false } });
-    expect(storage.get('missions_other')).toEqual({ 3: { id: 3, openned: true } });
+    expect(storage.get('missions_ana')).toEqual({ 1: { id: 1, openned: false, number: 'A' }, 2: { id: 2, openned: false } });
+    expect(storage.get('missions_jd')).toEqual({ 3: { id: 3, openned: true } });
   });
 
-  test.each([
-    ['no remembered user', undefined, undefined],
-    ['a name without record', { jd: { username: 'jd' } }, 'someone'],
-  ])('with %s only the menu keys go', (_name, users, lastUser) => {
+  test('with nobody signed in yet only the menu keys go', () => {
     const { utils, storage } = setup();
     storage.set('persistence.menu', 1);
-    storage.set('users', users);
-    storage.set('lastUser', lastUser);
+    storage.set('users', { jd: { username: 'jd' } });
+    storage.set('lastUser', 'jd');
     storage.set('missions_jd', { 1: { openned: true } });
     utils.clearPersistence();
     expect(storage.get('persistence.menu')).toBeUndefined();
@@ -222,8 +220,7 @@ describe('clearPersistence', () => {
 
   test('writes nothing when the user has no missions key, and writes an empty map back', () => {
     const { utils, storage, platform } = setup();
-    storage.set('users', { jd: { username: 'jd' } });
-    storage.set('lastUser', 'jd');
+    storage.set('lastLoggedUser', 'jd');
     utils.clearPersistence();
     expect(platform.kv.getItem('missions_jd')).toBeNull();
     storage.set('missions_jd', {});

@@ -2,6 +2,7 @@ import type { Control, ControlPosition } from 'leaflet';
 import { isSuccess } from '../platform/http';
 import { defineService, type Registry } from './services';
 import { PARAMETERS_DB } from './SQLite';
+import { missionsCacheKey } from '../planning/MissionRecord';
 
 declare module './services' {
   interface ServiceMap {
@@ -130,14 +131,13 @@ export class UtilsService {
     });
   }
 
-  /** Forgets the side menu's state and closes every mission card of the remembered user. */
+  /** Forgets the side menu's state and closes every mission card of the user who signed in last. */
   clearPersistence(): void {
     for (const key of MENU_KEYS) this.storage.remove(key);
-    const users = this.storage.get<Record<string, { username?: string }>>('users');
-    const lastUser = this.storage.get<string>('lastUser');
-    const user = users && typeof users === 'object' && typeof lastUser === 'string' ? users[lastUser] : undefined;
-    if (!user) return;
-    const key = 'missions_' + user.username;
+    // The planning keeps one cache per signed-in user, remembered or not.
+    const user = this.storage.get<string>('lastLoggedUser');
+    if (typeof user !== 'string' || user === '') return;
+    const key = missionsCacheKey(user);
     const missions = this.storage.get<Record<string, MissionFlag>>(key);
     if (missions === undefined) return;
     if (missions && typeof missions === 'object') for (const mission of Object.values(missions)) if (mission && typeof mission === 'object') mission.openned = false;
