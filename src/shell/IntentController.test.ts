@@ -28,6 +28,7 @@ async function serve(registry: Registry, link: string, options: { catalogue?: Si
   const notices: string[] = [];
   registry.get('Talvenor').notify = (_kind, text) => void notices.push(text);
   const address = registry.get('Intents').parse(link);
+  if (address === undefined) throw new Error('the link parser refused ' + link);
   const route = createAppRouter({ registry, history: createMemoryHistory(), page: () => ({}) }).resolve(address);
   expect(route.name).toBe('intent');
   const went: string[] = [];
@@ -83,7 +84,7 @@ describe('the request the page stores', () => {
     ['orvix://map?zoom=17&outmsg=Fini&installationsTraitees=3,4', { map_zoom: '17', multi_report_zoom: '17', multi_report_outmsg: 'Fini', done_asset: '3,4' }],
     ['orvix://report/new?fields[Commentaire]=RAS&fields[$5]=1', { 'report_fields[Commentaire]': 'RAS', 'report_fields[$5]': '1' }],
     // The router would read "+" as a space and stop a value at "#": the values stay as the link gave them.
-    ['orvix://report/new?fields[Commentaire]=a+b #3&fields[Note]=50%', { 'report_fields[Commentaire]': 'a+b #3', 'report_fields[Note]': '50%' }],
+    ['orvix://report/new?fields[Commentaire]=a+b #3&fields[Note]=50%25', { 'report_fields[Commentaire]': 'a+b #3', 'report_fields[Note]': '50%' }],
     ['orvix://report/new?[LABEL_INDEXED_FIELDS]=x&[KEY_INDEXED_FIELDS]=y&activity=7', { report_activity: '7' }],
     // Both give map_target: the target is the one the link names first.
     ['orvix://map?target=45.75,4.85&center=46.5,5.5', { map_target: '45.75,4.85', multi_report_center: '46.5,5.5' }],
@@ -119,6 +120,25 @@ describe('the request the page stores', () => {
     const store = await siteWithAsset();
     await serve(store.registry, 'orvix://map?target=77&token=s3cret&redirect=kwz://back?pwd=s3cret');
     expect(store.platform.log.texts().join('\n')).not.toContain('s3cret');
+  });
+
+  test.each([
+    ['an asset list that is not digits', { report_assets: '12,x' }],
+    ['a mission that is neither digits nor a call', { report_mission: '9/../1' }],
+    ['a refused return address', { report_url_redirect: 'javascript:alert(1)' }],
+  ])('an address opened as it is, with %s, is refused and stores nothing', async (_name, query) => {
+    const { registry } = bare();
+    registry.get('Storage').set('intent', { controller: 'map', map_target: '3' });
+    registry.state.fromIntent = true;
+    const alerts: string[] = [];
+    const went: string[] = [];
+    const params = { controller: 'report', args: 'new', report_activity: '7', ...query };
+    const page = new IntentController({ registry, params, prefetchedlocalsites: undefined, navigate: (p) => void went.push(p), alert: (m) => void alerts.push(m) });
+    await page.open();
+    expect(alerts).toEqual([registry.get('i18n').get('_INTENT_NOT_VALID_')]);
+    expect(went).toEqual([]);
+    expect(registry.get('Storage').get('intent')).toBeUndefined();
+    expect(registry.state.fromIntent).toBe(false);
   });
 
   test('a page opened without an action says so and stores nothing', async () => {
@@ -180,7 +200,7 @@ describe('the target', () => {
     expect(s.stored!.map_center).toEqual([0.006, 0.005]);
   });
 
-  test.each(['45.75,4.85', '-45.75,4.85', 'n/a'])('a target %s names no asset: no lookup, no notice', async (target) => {
+  test.each(['45.75,4.85', '-45.75,4.85'])('a target %s names no asset: no lookup, no notice', async (target) => {
     const store = await siteWithAsset();
     const s = await serve(store.registry, 'orvix://map?target=' + target);
     expect(s.notices).toEqual([]);

@@ -1,6 +1,7 @@
 import type { Registry } from './services';
 import type { SiteCatalogue, SiteRecord } from './Site';
 import type { Asset } from '../assets/Asset';
+import { invalidIntentKeys } from './intentValues';
 import './Storage';
 import './Site';
 import './i18n';
@@ -156,6 +157,15 @@ export class IntentController {
     if (!record.controller) {
       this.working = false;
       await this.deps.alert(NO_ACTION_TEXT);
+      return;
+    }
+    const invalid = invalidIntentKeys(record);
+    if (invalid.length > 0) {
+      // Reached without the link parser (an address typed or opened as it is): the same rules hold.
+      r.platform.log.warn('Invalid link: ' + invalid.join(', ') + ' out of form');
+      this.working = false;
+      await this.deps.alert(this.text('_INTENT_NOT_VALID_'));
+      r.get('Intents').end();
       return;
     }
     const storage = r.get('Storage');

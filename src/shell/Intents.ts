@@ -1,5 +1,6 @@
 import { defineService, type Registry } from './services';
 import { redactUrl } from './redact';
+import { isValidIntentValue } from './intentValues';
 
 declare module './services' {
   interface ServiceMap {
@@ -38,15 +39,22 @@ const REDIRECT = '&redirect=';
 export class IntentsService {
   constructor(private registry: Registry) {}
 
-  parse(url: string): string {
+  /**
+   * The application address of an incoming link, or undefined for a link that cannot be served:
+   * one that does not decode, or a value out of form (an asset id that is not digits, a refused
+   * return address, ...). A served link publishes its own return address, or none.
+   */
+  parse(url: string): string | undefined {
+    const log = this.registry.platform.log;
     let link: string;
     try {
       link = decodeURIComponent(url);
     } catch {
-      // A stray "%" is kept as it is rather than losing the link.
-      link = url;
+      // Served undecoded, its values would not be the ones the caller meant.
+      log.warn('Invalid link: it cannot be decoded');
+      return undefined;
     }
-    this.registry.platform.log.log(redactUrl(link));
+    log.log(redactUrl(link));
     // "orvix:/map" and "orvix://map" name the same link; either becomes "/intent/map".
     link = link.replace(/orvix:\/+/, '/intent/');
     let redirect: string | undefined;
@@ -59,6 +67,8 @@ export class IntentsService {
     }
     const [path, query] = link.split('?');
     const written: string[] = [];
+    const invalid: string[] = [];
+    if (redirect !== undefined && !isValidIntentValue('report_url_redirect', redirect)) invalid.push('redirect');
     if (query !== undefined) {
       for (const param of query.split('&')) {
         const parts = param.split('=');
@@ -73,19 +83,43 @@ export class IntentsService {
         }
         const keys = RENAMED.get(name);
         if (!keys) continue;
+        if (keys.some((k) => !isValidIntentValue(k + suffix, value ?? ''))) invalid.push(name);
         written.push(keys.map((k) => k + suffix + '=' + (value ?? '')).join('&'));
       }
     }
+    if (invalid.length > 0) {
+      // The names only: a value may be a secret.
+      log.warn('Invalid link: ' + invalid.join(', ') + ' out of form');
+      return undefined;
+    }
     let address = query !== undefined ? path + '?' + written.join('&') : path;
+    const state = this.registry.state;
+    state.report_url_redirect = undefined;
+    state.multi_report_redirect = undefined;
     if (redirect !== undefined) {
       const extra = 'report_url_redirect=' + redirect + '&multi_report_redirect=' + redirect;
       address += (address.includes('?') ? '&' : '?') + extra;
-      const state = this.registry.state;
       state.fromKWZ = true;
       state.report_url_redirect = redirect;
       state.multi_report_redirect = redirect;
     }
     return address;
+  }
+
+  /** The return addresses of the link served until now are forgotten: it ended, or was cancelled. */
+  private forgetReturn(): void {
+    this.registry.state.report_url_redirect = undefined;
+    this.registry.state.multi_report_redirect = undefined;
+  }
+
+  /**
+   * A link that cannot be served hands control back to its caller at once; the link being
+   * served before it, if any, goes on.
+   */
+  refuse(): void {
+    const bridge = this.registry.platform.bridge;
+    if (this.registry.state.fromKWZ === true) bridge.back();
+    else bridge.finish(undefined);
   }
 
   /** Hands control back to the calling application; nothing while no link is served. */
@@ -94,6 +128,7 @@ export class IntentsService {
     if (state.fromIntent !== true) return;
     state.fromIntent = false;
     this.registry.get('Storage').remove('intent');
+    this.forgetReturn();
     const bridge = this.registry.platform.bridge;
     if (state.fromKWZ === true) bridge.back();
     else bridge.finish(undefined);

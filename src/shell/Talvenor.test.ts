@@ -218,6 +218,18 @@ describe('deep links and the connectivity probe', () => {
     expect(s.visited).toEqual(['/intent/map/show?map_target=12&report_target=12']);
   });
 
+  test('an invalid link is refused: nothing of it is kept, its caller gets control back, the link being served goes on', () => {
+    const s = setup();
+    s.talvenor._onIntent('orvix://report/new?activity=7&assets=12&redirect=kwz://first');
+    s.registry.get('Storage').set('intent', { controller: 'report', report_assets: '12' });
+    s.talvenor._onIntent('orvix://report/new?activity=7&assets=12;DROP&redirect=javascript:alert(1)');
+    expect(s.notices).toEqual(['error:_INTENT_NOT_VALID_']);
+    expect(s.visited).toHaveLength(1);
+    expect(s.platform.bridge.calls.at(-1)).toEqual({ kind: 'back' });
+    expect(s.registry.state).toMatchObject({ fromIntent: true, report_url_redirect: 'kwz://first' });
+    expect(s.registry.get('Storage').get('intent')).toEqual({ controller: 'report', report_assets: '12' });
+  });
+
   test('_isConnected answers the previous probe; a failing probe sets false', async () => {
     let answer: Promise<boolean> = Promise.resolve(true);
     const orvixNative = { available: true, probe: () => answer, pickAccount: async () => undefined };

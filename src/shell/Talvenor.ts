@@ -132,10 +132,18 @@ export class TalvenorService {
 
   _onIntent(url: string): void {
     this._isConnected();
+    const intents = this.registry.get('Intents');
+    const address = intents.parse(url);
+    if (address === undefined) {
+      // Nothing of an invalid link is kept or served; a link already served goes on.
+      this.notify('error', this.text('_INTENT_NOT_VALID_'));
+      intents.refuse();
+      return;
+    }
     this.registry.state.fromIntent = true;
     const code = (this.registry.state.rights as { intent?: number } | undefined)?.intent;
     if (code !== undefined) this.platform.bridge.setActivityCode(code);
-    this.go(this.registry.get('Intents').parse(url));
+    this.go(address);
   }
 
   /**
