@@ -148,4 +148,34 @@ describe('the end of a report', () => {
     expect(state.report_url_redirect).toBeUndefined();
     expect(w.registry.get('Storage').get('intent')).toBeUndefined();
   });
+
+  test("two links in a row: the second one's report, without a return address, never goes to the first one's caller", async () => {
+    const w = await world();
+    const intents = w.registry.get('Intents');
+    const state = w.registry.state;
+    intents.parse('orvix://report/new?activity=1&assets=101&redirect=kwz://first');
+    state.fromIntent = true;
+    // The first report is cancelled.
+    intents.end();
+    intents.parse('orvix://report/new?activity=1&assets=101');
+    state.fromIntent = true;
+    const c = await formOn(w, '101');
+    await endOfReport({ registry: w.registry, report: c.report!, assets: c.assets, navigate: (p) => w.paths.push(p) });
+    expect(w.platform.bridge.calls).toEqual([{ kind: 'back' }, { kind: 'finish', result: expect.objectContaining({ __PATRIID: '101' }) }]);
+  });
+
+  test('a result waiting for a position goes to its own link\'s caller, even when a new link arrived meanwhile', async () => {
+    const w = await world();
+    const intents = w.registry.get('Intents');
+    intents.parse('orvix://report/new?activity=1&assets=999&redirect=kwz://first');
+    w.registry.state.fromIntent = true;
+    const c = await formOn(w, '999');
+    const returned = endOfReport({ registry: w.registry, report: c.report!, assets: c.assets, navigate: (p) => w.paths.push(p) });
+    expect(w.registry.state.report_url_redirect).toBeUndefined();
+    intents.parse('orvix://report/new?activity=1&assets=101&redirect=kwz://second');
+    w.platform.geolocation.deliver(6.25, 45.5);
+    await returned;
+    expect(w.platform.bridge.calls).toEqual([{ kind: 'startActivity', action: 'android.intent.action.VIEW', url: expect.stringMatching(/^kwz:\/\/first&__PATRIID=null&__LATLNG=45.5,6.25$/) }]);
+    expect(w.registry.state.report_url_redirect).toBe('kwz://second');
+  });
 });

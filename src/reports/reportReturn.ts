@@ -186,15 +186,16 @@ export function endOfReport(ctx: EndOfReportContext): Promise<void> {
   if (state.fromIntent === true) {
     r.get('Storage').remove('intent');
     state.fromIntent = false;
+    // The link's own return address, taken now: it is forgotten with the link, and a link that
+    // arrives while the result waits for a position brings its own.
+    const redirect = state.report_url_redirect;
+    state.report_url_redirect = undefined;
+    state.multi_report_redirect = undefined;
     returned = buildReport(r, report, assets).then((result) => {
       if (!result) return;
-      const redirect = state.report_url_redirect;
       const bridge = r.platform.bridge;
-      if (redirect) {
-        const url = injectCallbackValues(r, redirect, report, result);
-        state.report_url_redirect = undefined;
-        bridge.startActivity(VIEW_ACTION, url);
-      } else bridge.finish(result);
+      if (redirect) bridge.startActivity(VIEW_ACTION, injectCallbackValues(r, redirect, report, result));
+      else bridge.finish(result);
     });
   }
   const site = r.get('Site').current;
