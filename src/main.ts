@@ -9,6 +9,7 @@ import App from './App.vue';
 import './serviceModules';
 import { createWebPlatform } from './platform/web';
 import { installTestHandle } from './platform/testHandle';
+import { keepOfflineCopy } from './platform/offlineCopy';
 import { createRegistry } from './shell/services';
 import { createAppRouter } from './shell/routes';
 import { startApplication } from './shell/startup';
@@ -22,5 +23,6 @@ const router = createAppRouter({ registry });
 const { talvenor } = startApplication(registry, { router });
 talvenor.notify = (kind, text) => void showNotice(kind, text);
 installTestHandle(platform, registry);
+keepOfflineCopy(platform.device.family(), platform.log);
 
 createApp(App).use(IonicVue).use(i18nPlugin).use(filtersPlugin).use(router).mount('#app');
