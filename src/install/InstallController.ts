@@ -5,6 +5,8 @@ import type { SiteRecord } from '../shell/Site';
 import { versionText } from '../shell/version';
 import { INSTALL_REQUEST_TIMEOUT, SITES_SERVICE, type InstallProgress, type InstallSite } from './Installer';
 import { segmentPercent, stepsFromNumber, type ProgressStep } from './siteMetadata';
+import { keepSymbolPictures } from '../map/symbolPictures';
+import type { Symbology } from '../map/TileRenderer';
 import './Installer';
 import '../shell/Authenticator';
 
@@ -170,6 +172,8 @@ export class siteInstallController {
     await installer.checkInstall(site);
     const error = await installer.install(site, site.stats ?? []);
     if (error || this.ended) return;
+    await keepSymbolPictures(registry.platform.http, registry.platform.log, site.symbology as Symbology);
+    if (this.ended) return;
 
     site.installed = true;
     this.installed = true;

@@ -85,7 +85,8 @@ describe('update against the server', () => {
     const site = await install(run, '2');
     server.clock.ms += 60_000;
     expect(await update(run, site)).toEqual([]);
-    expect(run.requests.map((r) => r.service)).toEqual([INSTALLATION]);
+    // The symbol pictures are taken again (they are no service call); no asset is.
+    expect(run.requests.filter((r) => r.service !== '').map((r) => r.service)).toEqual([INSTALLATION]);
     expect(run.notices).toEqual([['info', DONE]]);
     expect((await run.registry.get('Site').get('2'))!.timestamp).toBe(String(Math.floor(server.clock.ms / 1000)));
   });

@@ -6,6 +6,8 @@ import { assetState, chunks, idText, placeholders } from '../assets/assetContext
 import { updateMinAndMaxZoom } from '../assets/assetWrites';
 import type { SiteMetadata } from './siteMetadata';
 import type { InstallerService, InstallSite } from './Installer';
+import { keepSymbolPictures } from '../map/symbolPictures';
+import type { Symbology as MapSymbology } from '../map/TileRenderer';
 import '../shell/ConnectionService';
 import '../shell/Talvenor';
 
@@ -136,6 +138,7 @@ export async function runUpdate(r: Registry, installer: InstallerService, site: 
     const error = await installer.install(site, site.stats ?? [], undefined, true);
     if (error) return { ok: false };
 
+    await keepSymbolPictures(r.platform.http, r.platform.log, site.symbology as MapSymbology, oldSymbology as MapSymbology);
     // Obsolete ids are spent once deleted: the stored record carries none.
     site.obsoletes = {};
     const saving = r.get('Site').save(site);

@@ -8,6 +8,8 @@ export interface HttpRequest {
   headers?: Record<string, string>;
   /** Milliseconds; none means no limit. */
   timeout?: number;
+  /** "dataUrl": the body is handed over as inline data ("data:" + type + ";base64," ...), for pictures kept on the device. */
+  responseType?: 'dataUrl';
 }
 
 export interface HttpResponse<T = unknown> {
@@ -33,6 +35,16 @@ export interface Http {
 
 export function isSuccess(status: number): boolean {
   return status >= 200 && status < 300;
+}
+
+/** Inline data of a body: its type without parameters, base64 of its bytes. */
+export function dataUrl(contentType: string | undefined, body: ArrayBuffer): string {
+  const type = (contentType ?? '').split(';')[0].trim() || 'application/octet-stream';
+  const bytes = new Uint8Array(body);
+  let binary = '';
+  // In slices: one call with every byte overflows the argument list of a large picture.
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return 'data:' + type + ';base64,' + btoa(binary);
 }
 
 type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
@@ -96,6 +108,9 @@ export function createFetchHttp(options: FetchHttpOptions = {}): Http {
       });
       const setCookie = (res.headers as Headers & { getSetCookie?: () => string[] }).getSetCookie?.() ?? [];
       if (options.jar && setCookie.length) options.jar.store(setCookie);
+      const out: Record<string, string> = {};
+      res.headers.forEach((v, k) => (out[k] = v));
+      if (req.responseType === 'dataUrl') return { status: res.status, data: dataUrl(out['content-type'], await res.arrayBuffer()), headers: out, request: req };
       const text = await res.text();
       let data: unknown = text === '' ? undefined : text;
       if (text !== '') {
@@ -105,8 +120,6 @@ export function createFetchHttp(options: FetchHttpOptions = {}): Http {
           /* not JSON: keep the text */
         }
       }
-      const out: Record<string, string> = {};
-      res.headers.forEach((v, k) => (out[k] = v));
       return { status: res.status, data, headers: out, request: req };
     } catch {
       return { status: 0, data: undefined, headers: {}, request: req, timedOut };
