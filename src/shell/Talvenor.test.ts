@@ -9,6 +9,11 @@ import './SQLite';
 import './Storage';
 import './Intents';
 import './Talvenor';
+import './Utils';
+import './ConnectionService';
+import { createFixedNetwork } from '../platform/network';
+import type { TimerService } from '../platform/timer';
+import type { Http, HttpRequest } from '../platform/http';
 
 interface Setup {
   platform: TestPlatform;
@@ -241,5 +246,66 @@ describe('deep links and the connectivity probe', () => {
     expect(s.talvenor._isConnected()).toBe(true);
     await flush();
     expect(s.registry.process.connected).toBe(false);
+  });
+});
+
+describe('the server noticed back while the device has a network', () => {
+  /** A Talvenor whose only timer the test ticks, over a server that answers the probe with `status`. */
+  function watched(o: { status: number; network?: 'wifi' | 'none'; path?: string; online?: boolean }) {
+    const ticks: Array<() => void> = [];
+    const pings: string[] = [];
+    const timers: TimerService = { start: (_first, _period, tick) => (ticks.push(tick), { stop() {} }) };
+    const http: Http = {
+      setResponseInterceptor() {},
+      async request<T>(req: HttpRequest) {
+        pings.push(req.url);
+        return { status: o.status, data: undefined as T, headers: {}, request: req };
+      },
+    };
+    const s = setup({ online: false }, { timers, http, network: createFixedNetwork(o.network ?? 'wifi') });
+    s.visited.push(o.path ?? '/map/1');
+    s.registry.get('Utils').setOrvixUrl('http://orvix.test');
+    if (o.online) s.registry.get('Storage').set('online', true);
+    const heard: string[] = [];
+    s.registry.bus.on('DEVICE_IS_ONLINE', () => heard.push('online'));
+    s.talvenor._initialize();
+    return { s, ticks, pings, heard };
+  }
+
+  test('after an offline sign-in, the first probe the server answers runs the online task once', async () => {
+    const w = watched({ status: 200 });
+    expect(w.ticks).toHaveLength(1);
+    await w.s.talvenor.watchServer();
+    expect(w.pings).toEqual(['http://orvix.test/index.php?service=global.dcnx.json']);
+    expect(w.heard).toEqual(['online']);
+    expect(w.s.silentLogins).toBe(1);
+    expect(w.s.registry.get('Storage').get('online')).toBe(true);
+    // Known online now: the next ticks leave the server alone (the send pass talks to it).
+    await w.s.talvenor.watchServer();
+    expect(w.pings).toHaveLength(1);
+    expect(w.heard).toEqual(['online']);
+  });
+
+  test.each([
+    ['the server does not answer', { status: 0 }, 1],
+    ['the server answers with a failure', { status: 502 }, 1],
+    ['the device has no network', { status: 200, network: 'none' as const }, 0],
+    ['the login page is shown', { status: 200, path: '/' }, 0],
+    ['the device is known online', { status: 200, online: true }, 0],
+  ])('no online task when %s', async (_, o, probes) => {
+    const w = watched(o);
+    await w.s.talvenor.watchServer();
+    expect(w.pings).toHaveLength(probes);
+    expect(w.heard).toEqual([]);
+    expect(w.s.silentLogins).toBe(0);
+  });
+
+  test('a tick while a probe is out sends no second probe', async () => {
+    const w = watched({ status: 0 });
+    const first = w.s.talvenor.watchServer();
+    w.ticks[0]();
+    await first;
+    await flush();
+    expect(w.pings).toHaveLength(1);
   });
 });

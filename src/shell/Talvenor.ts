@@ -36,6 +36,10 @@ export interface Navigation {
 const SD_MIN_FREE = 10_000_000;
 const SD_LOW_FREE = 100_000_000;
 const WIDE_PANEL = 300;
+/** The rhythm of the send pass: the server's return is noticed as soon as a pass would use it. */
+export const SERVER_WATCH_INTERVAL = 15_000;
+/** Pages shown before anyone is signed in: no re-login starts from them. */
+const SIGN_IN_PATHS = ['/', '/oauth'];
 
 /** Start routine, connection tasks, back-key registry and deep-link entry of the application. */
 export class TalvenorService {
@@ -44,6 +48,7 @@ export class TalvenorService {
   /** One entry per registration, so that a listener registered twice can lose one of them. */
   private listeners: Record<string, Array<{ listener: () => void }>> = {};
   private readyHandled = false;
+  private probing = false;
   /** Set by start-up; until then navigation requests are logged and dropped. */
   navigation: Navigation | undefined;
   /** Shows a short notice; pages replace it with a toast. */
@@ -82,6 +87,30 @@ export class TalvenorService {
     } else {
       this.platform.device.on('online', () => this._onlineTask());
       this.platform.device.on('offline', () => this._offlineTask());
+    }
+    this.platform.timers.start(SERVER_WATCH_INTERVAL, SERVER_WATCH_INTERVAL, () => void this.watchServer());
+  }
+
+  /**
+   * A device whose network never went away sends no "online" event, so after an offline sign-in
+   * nothing would notice that the server answers again: while the key "online" is absent and the
+   * device has a network, the server is probed, and its answer runs the online task as the
+   * event would (re-login, then the queue goes out).
+   */
+  async watchServer(): Promise<void> {
+    const path = this.navigation?.currentPath();
+    if (this.probing || path === undefined || SIGN_IN_PATHS.includes(path)) return;
+    if (!hasService(this.registry, 'Utils') || !hasService(this.registry, 'ConnectionService')) return;
+    const storage = this.registry.get('Storage');
+    if (storage.get('online') === true) return;
+    this.probing = true;
+    try {
+      if (!(await this.registry.get('ConnectionService').isConnected())) return;
+      if ((await this.registry.get('Utils').ping()) && !SIGN_IN_PATHS.includes(this.navigation?.currentPath() ?? '/')) this._onlineTask();
+    } catch (e) {
+      this.log.error('Server probe failed: ' + String((e as Error)?.message ?? e));
+    } finally {
+      this.probing = false;
     }
   }
 
