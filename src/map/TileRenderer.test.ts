@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import type { SqlRow } from '../platform/sql/types';
 import { drawCanvasForZone, drawLabel, drawLabels, resolveSymbol, type ZonePart } from './TileRenderer';
 import { linearPixel, mercatorPixel, tileValues, type TileValues } from './tileMath';
-import type { Label, LabelBox } from './tileLabels';
+import { crossesTileEdge, labelLayout, type Label, type LabelBox } from './tileLabels';
 import { fakeImage, RecordingSurface, SYMBOLOGY, tileAt } from './mapFixture';
 
 const ID = 'tile-a';
@@ -169,19 +169,46 @@ describe('labels', () => {
     expect(drawLabel(s, { text: 'AB', x: 0, y: 7, size: 8, color: 'red' }, boxes)).toBe(true);
   });
 
-  test('are haloed in white 3 px wide, then the line width and stroke colour are put back', () => {
+  test('are haloed in white 3 px wide with round joins, then the pen is put back', () => {
     const s = new RecordingSurface();
     s.lineWidth = 1;
     s.strokeStyle = '#ff0000';
     s.calls = [];
-    drawLabels(s, [pointLabel(0), pointLabel(100)]);
-    expect(s.calls.slice(0, 2)).toEqual([
+    drawLabels(s, [pointLabel(10), pointLabel(100)]);
+    expect(s.calls.slice(0, 3)).toEqual([
       ['lineWidth', 3],
       ['strokeStyle', 'white'],
+      ['lineJoin', 'round'],
     ]);
     expect(s.named('strokeText')).toHaveLength(2);
     expect(s.named('font')).toHaveLength(1);
-    expect([s.lineWidth, s.strokeStyle]).toEqual([1, '#ff0000']);
+    expect([s.lineWidth, s.strokeStyle, s.lineJoin]).toEqual([1, '#ff0000', 'miter']);
+  });
+
+  test('a label across the edge of two tiles is drawn whole in both, and a label inside gives way to it', () => {
+    // Size 20: h 10, w 60 for "EDGE-1"; its place 240 px into the left tile, so the text runs to 311.
+    const across = (x: number): Label => ({ text: 'EDGE-1', x, y: 100, size: 20, color: 'red' });
+    // Inside the right tile, listed first, over the part of the label that reaches it.
+    const inner: Label = { text: 'IN', x: 20, y: 100, size: 20, color: 'blue' };
+    const left = new RecordingSurface();
+    drawLabels(left, [across(240)]);
+    const right = new RecordingSurface();
+    drawLabels(right, [inner, across(240 - 256)]);
+    expect(left.named('fillText')).toEqual([['fillText', 'EDGE-1', 11, 0]]);
+    expect(right.named('fillText')).toEqual([['fillText', 'EDGE-1', 11, 0]]);
+    expect(right.named('translate')).toEqual([['translate', -16, 100]]);
+  });
+
+  test.each([
+    ['inside', { text: 'AB', x: 100, y: 100, size: 8, color: 'red' }, false],
+    ['past the right edge', { text: 'ABCDEFGH', x: 230, y: 100, size: 8, color: 'red' }, true],
+    ['past the left edge (a point outside the tile)', { text: 'AB', x: -10, y: 100, size: 8, color: 'red' }, true],
+    ['over the top edge by its halo', { text: 'AB', x: 100, y: 2, size: 8, color: 'red' }, true],
+    ['past the bottom edge', { text: 'AB', x: 100, y: 253, size: 8, color: 'red' }, true],
+    ['a turned line label that sweeps past the edge', { text: 'ABCD', x: 128, y: 8, size: 12, color: 'red', angle: 60 }, true],
+    ['a turned line label clear of every edge', { text: 'ABCD', x: 128, y: 128, size: 12, color: 'red', angle: 60 }, false],
+  ])('a label %s crosses the tile edge: %s', (_, label, crosses) => {
+    expect(crossesTileEdge(label, labelLayout(label))).toBe(crosses);
   });
 });
 

@@ -5,7 +5,7 @@
  */
 import type { SqlRow } from '../platform/sql/types';
 import { getLineStringMiddle, lineLabelAngle, linearPixel, mercatorPixel, mercatorRaw, type Position, type TileValues } from './tileMath';
-import { HALO_COLOUR, HALO_WIDTH, isThereAnAutoCollision, labelLayout, widen, type Label, type LabelBox } from './tileLabels';
+import { crossesTileEdge, HALO_COLOUR, HALO_WIDTH, isThereAnAutoCollision, labelLayout, widen, type Label, type LabelBox } from './tileLabels';
 
 /** A symbol of the site's symbology, as the renderer reads it. */
 export interface SymbolEntry {
@@ -27,6 +27,7 @@ export type TileImage = CanvasImageSource & { height: number };
 export interface TileSurface {
   lineWidth: number;
   strokeStyle: string | CanvasGradient | CanvasPattern;
+  lineJoin: CanvasLineJoin;
   fillStyle: string | CanvasGradient | CanvasPattern;
   font: string;
   beginPath(): void;
@@ -196,17 +197,28 @@ export function lineLabel(t: TileValues, path: Position[], maplabel: string, ent
   return { text: maplabel, x: mx, y: my, size: size * 3, color: entry.label?.color, angle: lineLabelAngle(dx, dy) };
 }
 
-/** Draws the labels in order with a white halo; the line width and stroke colour are put back after. */
+/**
+ * Draws the labels with a white halo (round joins: mitred corners of the glyphs stick out as
+ * spikes); the halo's pen is put back after. A label across the tile's edge is drawn in every
+ * tile it touches only if none of them drops it, and each tile sees other neighbours: it is drawn
+ * first, whatever it overlaps, and the labels inside the tile give way to it.
+ */
 export function drawLabels(ctx: TileSurface, labels: readonly Label[]): void {
-  const lineWidth = ctx.lineWidth;
-  const strokeStyle = ctx.strokeStyle;
+  const { lineWidth, strokeStyle, lineJoin } = ctx;
   ctx.lineWidth = HALO_WIDTH;
   ctx.strokeStyle = HALO_COLOUR;
+  ctx.lineJoin = 'round';
   const drawn: LabelBox[] = [];
   const pen: Pen = {};
-  for (const label of labels) drawLabel(ctx, label, drawn, pen);
+  const inside: Label[] = [];
+  for (const label of labels) {
+    if (crossesTileEdge(label, labelLayout(label))) drawLabel(ctx, label, drawn, pen, true);
+    else inside.push(label);
+  }
+  for (const label of inside) drawLabel(ctx, label, drawn, pen);
   ctx.lineWidth = lineWidth;
   ctx.strokeStyle = strokeStyle;
+  ctx.lineJoin = lineJoin;
 }
 
 /** The font and fill colour last set, so that they are set only when they change. */
@@ -215,10 +227,10 @@ interface Pen {
   fill?: string;
 }
 
-/** Draws one label unless it overlaps one drawn before; returns whether it was drawn. */
-export function drawLabel(ctx: TileSurface, label: Label, drawn: LabelBox[], pen: Pen = {}): boolean {
+/** Draws one label unless it overlaps one drawn before (or `always`); returns whether it was drawn. */
+export function drawLabel(ctx: TileSurface, label: Label, drawn: LabelBox[], pen: Pen = {}, always = false): boolean {
   const layout = labelLayout(label);
-  if (isThereAnAutoCollision(layout.box, drawn)) return false;
+  if (!always && isThereAnAutoCollision(layout.box, drawn)) return false;
   if (pen.font !== layout.font) ctx.font = pen.font = layout.font;
   const colour = label.color ?? '';
   if (pen.fill !== colour) {

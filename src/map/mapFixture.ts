@@ -16,7 +16,7 @@ export type Call = [name: string, ...args: unknown[]];
 /** Records every call and every state change, as a canvas context would receive them. */
 export class RecordingSurface implements TileSurface {
   calls: Call[] = [];
-  private state = { lineWidth: 1, strokeStyle: '#000000' as TileSurface['strokeStyle'], fillStyle: '#000000' as TileSurface['fillStyle'], font: '10px sans-serif' };
+  private state = { lineWidth: 1, strokeStyle: '#000000' as TileSurface['strokeStyle'], fillStyle: '#000000' as TileSurface['fillStyle'], font: '10px sans-serif', lineJoin: 'miter' as CanvasLineJoin };
   private saved: Array<typeof this.state> = [];
 
   get lineWidth() {
@@ -39,6 +39,13 @@ export class RecordingSurface implements TileSurface {
   set fillStyle(v) {
     this.calls.push(['fillStyle', v]);
     this.state.fillStyle = v;
+  }
+  get lineJoin() {
+    return this.state.lineJoin;
+  }
+  set lineJoin(v) {
+    this.calls.push(['lineJoin', v]);
+    this.state.lineJoin = v;
   }
   get font() {
     return this.state.font;

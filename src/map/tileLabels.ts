@@ -64,3 +64,21 @@ export function isThereAnAutoCollision(box: LabelBox, drawn: readonly LabelBox[]
 export function widen(box: LabelBox, by = LABEL_TOLERANCE): LabelBox {
   return { xmin: box.xmin - by, xmax: box.xmax + by, ymin: box.ymin - by, ymax: box.ymax + by };
 }
+
+export const TILE_SIZE = 256;
+
+/**
+ * True when the label, with its halo, may run past the tile's edge. The box is measured unturned,
+ * so a turned label counts by the circle it sweeps about its place.
+ */
+export function crossesTileEdge(label: Label, layout: LabelLayout, size = TILE_SIZE): boolean {
+  if (label.angle) {
+    const { xmin, xmax, ymin, ymax } = layout.box;
+    const dx = Math.max(Math.abs(xmin - label.x), Math.abs(xmax - label.x));
+    const dy = Math.max(Math.abs(ymin - label.y), Math.abs(ymax - label.y));
+    const r = Math.hypot(dx, dy) + HALO_WIDTH;
+    return label.x - r < 0 || label.y - r < 0 || label.x + r > size || label.y + r > size;
+  }
+  const b = widen(layout.box, HALO_WIDTH);
+  return b.xmin < 0 || b.ymin < 0 || b.xmax > size || b.ymax > size;
+}
