@@ -31,6 +31,8 @@ export interface Session {
 export interface SessionOptions extends EmulatorOptions {
   /** A scenario that sends bad calls on purpose says so; any other refused call fails it. */
   allowRefused?: boolean;
+  /** A phone's screen: 390 × 844 CSS pixels, touch. */
+  phone?: boolean;
 }
 
 export async function openSession(options: SessionOptions = {}): Promise<Session> {
@@ -40,7 +42,7 @@ export async function openSession(options: SessionOptions = {}): Promise<Session
     executablePath: chromiumPath(),
     headless: true,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-    viewport: { width: 1024, height: 768 },
+    ...(options.phone ? { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true } : { viewport: { width: 1024, height: 768 } }),
   });
   const page = context.pages()[0] ?? (await context.newPage());
   const consoleLines: string[] = [];
