@@ -80,6 +80,11 @@ export class EmulatorContext {
     return this.site(id)!;
   }
 
+  /** The user of the call's session, when it has one. */
+  sessionUser(r: ServiceRequest): string | undefined {
+    return r.session ? this.state.sessions.get(r.session)?.user : undefined;
+  }
+
   /** Forgets every change made to the sites since the start. */
   resetSites() {
     for (const m of this.models.values()) m.reset();

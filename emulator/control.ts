@@ -1,4 +1,4 @@
-import type { Fault, ReceivedCall } from './state';
+import type { Fault, ReceivedCall, Receipt } from './state';
 
 /**
  * The test endpoint of an emulator started with testApi, seen from a test (Node or browser
@@ -17,6 +17,11 @@ export function emulatorControl(baseUrl: string) {
     /** The calls the server refused (4xx and 5xx answers not injected by a fault). */
     refused: async () => (await call<ReceivedCall[]>('GET', 'calls')).filter((c) => c.status >= 400 && !c.fault),
     reset: () => call<{ ok: true }>('POST', 'reset'),
+    /** Every body the services took in, duplicates included. */
+    receipts: (kind?: Receipt['kind']) => call<Receipt[]>('GET', 'receipts' + (kind ? '?kind=' + kind : '')),
+    /** How many times each uuid of that kind arrived. */
+    receiptCounts: (kind: Receipt['kind']) => call<Record<string, number>>('GET', 'receipts/counts?kind=' + kind),
+    setStoreEveryReceipt: (storeEveryReceipt: boolean) => call<{ storeEveryReceipt: boolean }>('POST', 'mode', { storeEveryReceipt }),
     fault: (f: Fault | Fault[]) => call<{ ids: number[] }>('POST', 'faults', f),
     faults: () => call<(Fault & { id: number })[]>('GET', 'faults'),
     clearFaults: () => call<{ ok: true }>('DELETE', 'faults'),

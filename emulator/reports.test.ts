@@ -138,3 +138,52 @@ describe('census', () => {
     expect(received(emu.ctx).assets).toEqual({});
   });
 });
+
+describe('receipts', () => {
+  test('an answer lost after the store: the client gets no answer, the server holds the report, and every receipt is counted', async () => {
+    const c = await onSite();
+    await emu.control.fault({ service: REPORT, lose: true, times: 1 });
+    const lost = await c.post(REPORT, [], report('r-lost')).catch(() => undefined);
+    expect(lost).toBeUndefined();
+    expect((await c.post(CHECK, [], JSON.stringify({ uuids: ['r-lost'] }))).data).toEqual({ uuids: { 'r-lost': true } });
+    await c.post(REPORT, [], report('r-lost'));
+    await c.post(REPORT, [], report('r-once'));
+    await c.post(ASSETS, [], JSON.stringify({ deleted: [{ okey: 'EP', guid: '10003' }] }));
+    expect(await emu.control.receiptCounts('report')).toEqual({ 'r-lost': 2, 'r-once': 1 });
+    expect(await emu.control.receiptCounts('deletion')).toEqual({ '10003': 1 });
+    const [first] = await emu.control.receipts('report');
+    expect(first).toMatchObject({ key: 'r-lost', user: 'demo', site: '1', body: { fields: { ETAT: '1' } } });
+    expect((await emu.control.calls(REPORT))[0]).toMatchObject({ status: 0, fault: expect.stringContaining('answer lost') });
+  });
+
+  test.each([
+    [false, 'kept once and answered as the first time', 1],
+    [true, 'stored again as a new report', 2],
+  ])('storing every receipt %s: a report sent again is %s', async (every, _what, stored) => {
+    await emu.control.setStoreEveryReceipt(every);
+    try {
+      const c = await onSite();
+      const a = await c.post(REPORT, [], report('r-twice'));
+      const b = await c.post(REPORT, [], report('r-twice'));
+      expect(a.data.cri[0] === b.data.cri[0]).toBe(!every);
+      const kept = received(emu.ctx).reports['r-twice'];
+      expect(1 + (kept.copies?.length ?? 0)).toBe(stored);
+    } finally {
+      await emu.control.setStoreEveryReceipt(false);
+    }
+  });
+
+  test('storing every receipt, a census tree sent again makes its new assets twice', async () => {
+    await emu.control.setStoreEveryReceipt(true);
+    try {
+      const c = await onSite();
+      const body = JSON.stringify({ okey: 'ARM', uuid: 'u-twin', fields: {}, geometry: [45.9, 6.12], children: [], uuids: ['u-twin'], timestamp: 1 });
+      const a = await c.post(CENSUS, [], body);
+      const b = await c.post(CENSUS, [], body);
+      expect(b.data.ARM[0].guid).not.toBe(a.data.ARM[0].guid);
+      expect(await emu.control.receiptCounts('census')).toEqual({ 'u-twin': 2 });
+    } finally {
+      await emu.control.setStoreEveryReceipt(false);
+    }
+  });
+});

@@ -35,6 +35,8 @@ export interface EmulatorOptions {
    * is not said to do it, so by default it lists only the removed ones.
    */
   obsoletesListChanged?: boolean;
+  /** A body sent again under a uuid the server holds is stored as a new one (see EmulatorState). */
+  storeEveryReceipt?: boolean;
 }
 
 export interface Emulator {
@@ -81,6 +83,7 @@ function serveStatic(root: string, pathname: string, res: ServerResponse): boole
 export function startEmulator(options: EmulatorOptions = {}): Promise<Emulator> {
   const data = options.data ?? createDemoData({ assets: options.assets, seed: options.seed });
   const ctx = new EmulatorContext(new EmulatorState(), data, options.now ?? Date.now, { obsoletesListChanged: options.obsoletesListChanged === true });
+  ctx.state.storeEveryReceipt = options.storeEveryReceipt === true;
   const services: Record<string, ServiceDef> = { ...authServices(ctx), ...installationServices(ctx), ...reportServices(ctx), ...projectServices(ctx), ...planningServices(ctx) };
   const timers = new Set<NodeJS.Timeout>();
   const sleep = (ms: number) =>
@@ -115,6 +118,13 @@ export function startEmulator(options: EmulatorOptions = {}): Promise<Emulator> 
       if (fault.delay) await sleep(fault.delay);
       if (fault.drop) {
         req.socket.destroy();
+        return;
+      }
+      if (fault.lose) {
+        // The service does its work; its answer never leaves.
+        res.writeHead = (() => res) as unknown as typeof res.writeHead;
+        res.end = (() => (req.socket.destroy(), res)) as unknown as typeof res.end;
+        await serve(rawBody, params);
         return;
       }
       if (fault.status !== undefined || fault.body !== undefined) {
@@ -226,6 +236,7 @@ function describe(f: Fault & { id: number }): string {
   const parts = [`#${f.id}`];
   if (f.delay) parts.push(`delay ${f.delay} ms`);
   if (f.drop) parts.push('drop');
+  if (f.lose) parts.push('answer lost');
   if (f.status !== undefined) parts.push(`status ${f.status}`);
   if (f.body !== undefined) parts.push('body');
   return parts.join(', ');

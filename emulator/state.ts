@@ -22,8 +22,8 @@ export interface ReceivedCall {
  * A fault injected on the calls that match `service` ("*" for any) and every pair of `params`,
  * optionally only for one `method`. It applies to the next `times` matching calls (every one
  * when absent). Its effects, in order: wait `delay` ms; then drop the connection (`drop`), or
- * answer `status` and/or `body` instead of the service; a fault with only a delay lets the
- * service answer after it.
+ * answer `status` and/or `body` instead of the service, or let the service run and drop its
+ * answer (`lose`); a fault with only a delay lets the service answer after it.
  */
 export interface Fault {
   service: string;
@@ -32,8 +32,21 @@ export interface Fault {
   times?: number;
   delay?: number;
   drop?: boolean;
+  /** The service runs (and stores what it was sent), then the connection is dropped before its answer. */
+  lose?: boolean;
   status?: number;
   body?: unknown;
+}
+
+/** One body a service took in (it passed the service's checks), duplicates included, as it arrived. */
+export interface Receipt {
+  kind: 'report' | 'census' | 'deletion';
+  /** The report's uuid, the tree root's uuid, the first deleted guid. */
+  key: string;
+  at: number;
+  user?: string;
+  site: string;
+  body: unknown;
 }
 
 export interface SessionInfo {
@@ -55,6 +68,13 @@ export class EmulatorState {
   clockOffset = 0;
   /** What clients sent that the server keeps (reports, census trees), by kind: services/reports.ts. */
   received: Record<string, Record<string, unknown>> = {};
+  /** Every report, census tree and deletion taken in, in order of arrival. */
+  receipts: Receipt[] = [];
+  /**
+   * The server's reading of a body sent again under a uuid it holds: kept once and answered as the
+   * first time (false), or stored as a new one (true). Not forgotten by a reset.
+   */
+  storeEveryReceipt = false;
   private nextFault = 1;
 
   /** Keeps the call; a long demo keeps only the latest ones. */
@@ -99,5 +119,17 @@ export class EmulatorState {
     this.faults = [];
     this.clockOffset = 0;
     this.received = {};
+    this.receipts = [];
+  }
+
+  receive(receipt: Omit<Receipt, 'at'>) {
+    this.receipts.push({ ...receipt, at: Date.now() });
+  }
+
+  /** How many times each key of that kind arrived. */
+  receiptCounts(kind: Receipt['kind']): Record<string, number> {
+    const counts: Record<string, number> = {};
+    for (const r of this.receipts) if (r.kind === kind) counts[r.key] = (counts[r.key] ?? 0) + 1;
+    return counts;
   }
 }

@@ -7,6 +7,9 @@ import type { Fault } from './state';
  * The test-only endpoint under "/__emulator/" (only with the testApi option):
  *   GET    calls[?service=NAME]   the calls received, oldest first
  *   GET    received               what the server kept of reports and census trees, by uuid
+ *   GET    receipts[?kind=K]      every report, census tree and deletion taken in, duplicates included
+ *   GET    receipts/counts?kind=K how many times each uuid (census: root uuid; deletion: guid) arrived
+ *   POST   mode {storeEveryReceipt}  how the server takes a body sent again (kept once, or stored again)
  *   POST   reset                  forgets calls, sessions, faults, clock offset and site changes
  *   GET    faults                 the faults still waiting
  *   POST   faults                 adds a fault or a list of faults (see Fault); answers their ids
@@ -41,6 +44,21 @@ function route(ctx: EmulatorContext, method: string, what: string, query: URLSea
     return service ? state.calls.filter((c) => c.service === service) : state.calls;
   }
   if (what === 'received' && method === 'GET') return state.received;
+  if (what === 'receipts' && method === 'GET') {
+    const kind = query.get('kind');
+    return kind ? state.receipts.filter((r) => r.kind === kind) : state.receipts;
+  }
+  if (what === 'receipts/counts' && method === 'GET') {
+    const kind = query.get('kind');
+    if (kind !== 'report' && kind !== 'census' && kind !== 'deletion') throw new HttpError(400, 'receipts/counts needs kind=report, census or deletion');
+    return state.receiptCounts(kind);
+  }
+  if (what === 'mode' && method === 'POST') {
+    const every = (body as { storeEveryReceipt?: unknown } | undefined)?.storeEveryReceipt;
+    if (typeof every !== 'boolean') throw new HttpError(400, 'mode needs {storeEveryReceipt: true or false}');
+    state.storeEveryReceipt = every;
+    return { storeEveryReceipt: every };
+  }
   if (what === 'reset' && method === 'POST') {
     state.reset();
     ctx.resetSites();
@@ -89,7 +107,9 @@ function checkFault(f: unknown): Fault {
   if (o.delay !== undefined && (typeof o.delay !== 'number' || o.delay < 0)) throw bad('delay must be milliseconds');
   if (o.times !== undefined && (!Number.isInteger(o.times) || (o.times as number) < 1)) throw bad('times must be a whole number from 1');
   if (o.drop !== undefined && typeof o.drop !== 'boolean') throw bad('drop must be true or false');
+  if (o.lose !== undefined && typeof o.lose !== 'boolean') throw bad('lose must be true or false');
+  if (o.drop && o.lose) throw bad('drop and lose exclude each other');
   if (o.params !== undefined && (typeof o.params !== 'object' || o.params === null)) throw bad('params must map names to values');
-  if (o.status === undefined && o.body === undefined && !o.drop && o.delay === undefined) throw bad('does nothing: give status, body, drop or delay');
+  if (o.status === undefined && o.body === undefined && !o.drop && !o.lose && o.delay === undefined) throw bad('does nothing: give status, body, drop, lose or delay');
   return o as unknown as Fault;
 }

@@ -111,6 +111,7 @@ export function installationServices(ctx: EmulatorContext): Record<string, Servi
             if (known && known !== okey) throw new HttpError(400, `${r.service}: asset ${text} is a ${known}, not a ${okey}`);
             if (!guids.includes(text)) guids.push(text);
           }
+          ctx.state.receive({ kind: 'deletion', key: guids[0], user: ctx.sessionUser(r), site: model.def.id, body: r.body });
           model.remove(guids.map(Number), ctx.now());
           return { body: { deleted: guids } };
         },

@@ -3,12 +3,16 @@ import { WHOLE, type EmulatorContext, type ServiceDef } from '../context';
 import { ACTIVITIES } from '../site/activities';
 import type { SiteModel } from '../site/site';
 
-/** A report as the server keeps it: the first body received under its uuid, and how often it came. */
+/**
+ * A report as the server keeps it: the first body received under its uuid, and how often it came
+ * (in the store-every-receipt reading, `copies` holds each later body as another stored report).
+ */
 export interface ReceivedReport {
   cri: number;
   report: Record<string, unknown>;
   times: number;
   site: string;
+  copies?: { cri: number; report: Record<string, unknown> }[];
 }
 
 /** A census tree as the server keeps it, by its root's uuid: the last body and its answer. */
@@ -114,7 +118,7 @@ function serverId(node: CensusNode): number | undefined {
 }
 
 /** Applies a census tree to the site: every node's asset is made or changed; answers the records. */
-function applyCensus(ctx: EmulatorContext, model: SiteModel, root: CensusNode): Record<string, unknown> {
+function applyCensus(ctx: EmulatorContext, model: SiteModel, root: CensusNode, again: boolean): Record<string, unknown> {
   const store = received(ctx);
   const now = ctx.now();
   const answer: Record<string, unknown[]> = {};
@@ -139,7 +143,8 @@ function applyCensus(ctx: EmulatorContext, model: SiteModel, root: CensusNode): 
   for (const { node } of nodes) {
     const id = serverId(node);
     const uuid = node.uuid as string;
-    guidOf.set(node, id ?? store.created[uuid] ?? (store.created[uuid] = next++));
+    // Storing every receipt, a tree sent again makes its new assets a second time.
+    guidOf.set(node, id ?? (again ? undefined : store.created[uuid]) ?? (store.created[uuid] = next++));
   }
   const geometryOf = new Map<CensusNode, CensusRecord['geometry']>();
   for (const { node, parent } of nodes) {
@@ -179,7 +184,8 @@ function text(v: unknown): string {
 
 /**
  * Reports, their confirmation and census trees. Every one is kept under its uuid: a body sent
- * again (its answer was lost on the way back) is answered as the first time and stored once.
+ * again (its answer was lost on the way back) is answered as the first time and stored once, or,
+ * in the store-every-receipt reading, stored again as a new one. Every receipt is recorded.
  */
 export function reportServices(ctx: EmulatorContext): Record<string, ServiceDef> {
   const store = () => received(ctx);
@@ -201,10 +207,14 @@ export function reportServices(ctx: EmulatorContext): Record<string, ServiceDef>
           if (!isRecord(report.fields)) throw new HttpError(400, `${r.service}: fields must map field ids to values`);
           if (!Array.isArray(report.assets)) throw new HttpError(400, `${r.service}: assets must be a list of asset ids`);
           if (!isNumber(report.timestamp)) throw new HttpError(400, `${r.service}: timestamp must be milliseconds`);
+          ctx.state.receive({ kind: 'report', key: uuid, user: ctx.sessionUser(r), site: model.def.id, body: report });
           const kept = store().reports[uuid];
           if (kept) {
             kept.times++;
-            return { body: { cri: [kept.cri] } };
+            if (!ctx.state.storeEveryReceipt) return { body: { cri: [kept.cri] } };
+            const copy = { cri: nextCri++, report };
+            (kept.copies ??= []).push(copy);
+            return { body: { cri: [copy.cri] } };
           }
           const cri = nextCri++;
           store().reports[uuid] = { cri, report, times: 1, site: model.def.id };
@@ -242,9 +252,10 @@ export function reportServices(ctx: EmulatorContext): Record<string, ServiceDef>
           const model = ctx.selectedSite(r);
           const tree = r.body as Record<string, unknown>;
           if (!Array.isArray(tree.uuids)) throw new HttpError(400, `${r.service}: the tree's root needs its uuids`);
-          const answer = applyCensus(ctx, model, tree as CensusNode);
           const uuid = tree.uuid as string;
           const kept = store().census[uuid];
+          const answer = applyCensus(ctx, model, tree as CensusNode, kept !== undefined && ctx.state.storeEveryReceipt);
+          ctx.state.receive({ kind: 'census', key: String(uuid), user: ctx.sessionUser(r), site: model.def.id, body: tree });
           store().census[uuid] = { tree, answer, times: (kept?.times ?? 0) + 1, site: model.def.id };
           return { body: answer };
         },
