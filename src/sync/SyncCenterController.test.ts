@@ -4,6 +4,7 @@ import { manualTimers, queuedReport, startRun, syncRows, useServer, type SyncRun
 import { GLOBAL_REPORT_INTERVAL, SyncCenterController } from './SyncCenterController';
 import { dayMonthAtTime, syncItemCode } from './SyncCenterFormat';
 import { failingSql } from '../shell/testkit';
+import { UNCONFIRMED_AFTER } from './Synchronizator';
 import { createMemorySqlEngine } from '../platform/sql/memory';
 import '../shell/Talvenor';
 
@@ -233,10 +234,11 @@ describe('sending all items', () => {
     const c = s.centre();
     await c.initialize();
     await c.synchronizeAll();
-    expect([c.synchronizing, c.view().sendAllDisabled, s.heard]).toEqual([false, false, []]);
+    // Its end is told all the same: whoever waits for it is not left waiting.
+    expect([c.synchronizing, c.view().sendAllDisabled, s.heard]).toEqual([false, false, ['endSynchroniseAll']]);
     await other;
     await s.run.sync.addNew(queuedReport());
-    await eventually(() => s.heard.includes('endSynchroniseAll'), 'the next send');
+    await eventually(() => s.heard.length === 2, 'the next send');
     expect(await s.run.sync.listItemsNotInProject()).toEqual([]);
   });
 
@@ -245,12 +247,11 @@ describe('sending all items', () => {
     const c = s.centre();
     await c.initialize();
     await server.control.fault({ service: REPORT, delay: 150, times: 1 });
-    const send = c.synchronizeAll();
+    // The addition starts the send.
     await s.run.sync.addNew(queuedReport());
     await eventually(() => s.run.steps.includes('POST ' + REPORT), 'the send');
     s.run.registry.get('Talvenor')._offlineTask();
     expect([c.synchronizing, s.clock.running().length]).toEqual([false, 0]);
-    await send;
     await eventually(() => s.heard.includes('endSynchroniseAll'), 'the end of the pass');
   });
 });
@@ -367,7 +368,8 @@ describe('the list', () => {
     await c.deleteItem(c.view().entries[0].item);
     await send;
     const row = (await syncRows(s.run.registry)).find((r) => r.id === b.uuid)!;
-    expect([row.deleted, JSON.parse(String(row.json)).error]).toEqual(['true', "Une erreur critique s'est produite sur le serveur, la synchronisation est impossible"]);
+    // The pass's write-back found the row deleted and left it as the technician made it.
+    expect([row.deleted, JSON.parse(String(row.json)).error]).toEqual(['true', undefined]);
     expect(await s.run.sync.listItems()).toEqual([]);
   });
 });
@@ -389,6 +391,74 @@ test('a queue that cannot be read leaves the page as it was and sends nothing', 
   expect(run.registry.state.syncBadgeItems!.map((i) => i.id)).toEqual([report.uuid]);
   expect(run.steps).toEqual([]);
   expect(run.platform.log.texts().some((t) => t.startsWith('SQL ERROR '))).toBe(true);
+});
+
+describe('the end of a send of all items is always told', () => {
+  test.each([
+    ['the queue cannot be read', 'read'],
+    ['the pass throws', 'throw'],
+  ])('when %s', async (_what, how) => {
+    let failReads = false;
+    const sql = failingSql(createMemorySqlEngine(), (st) => failReads && st.sql.startsWith('SELECT id, json'));
+    const run = await startRun(server.emulator, { sql, platform: { timers: manualTimers().service } });
+    run.registry.get('Storage').set('online', true);
+    await run.sync.addNew(queuedReport());
+    const c = new SyncCenterController({ registry: run.registry, confirm: async () => true });
+    await c.initialize();
+    const heard: string[] = [];
+    run.registry.bus.on('endSynchroniseAll', () => heard.push('end'));
+    if (how === 'read') failReads = true;
+    else run.sync.syncItems = () => Promise.reject(new Error('broken pass'));
+    await c.synchronizeAll();
+    expect([heard, c.synchronizing]).toEqual([['end'], false]);
+  });
+});
+
+describe('items the pass leaves alone', () => {
+  test('a refused report offers to be sent again, and goes when asked', async () => {
+    const s = await setup({ online: true });
+    const report = queuedReport();
+    await s.run.sync.addNew(report);
+    const c = s.centre();
+    await c.initialize();
+    await server.control.fault({ service: REPORT, status: 400, body: { error: 'champ inconnu' }, times: 1 });
+    await c.synchronizeAll();
+    const [entry] = c.view().entries;
+    expect(entry).toMatchObject({ error: 'champ inconnu', retry: false, sendAgain: true });
+    await c.sendAgain(entry.item);
+    await eventually(() => c.view().entries.length === 0, 'the report sent');
+    expect(s.reportsSent()).toBe(2);
+  });
+
+  test("another user's item says whom it waits for, and is not sent", async () => {
+    const s = await setup({ online: true });
+    s.storage.set('lastLoggedUser', 'solo');
+    await s.run.sync.addNew(queuedReport());
+    s.storage.set('lastLoggedUser', 'demo');
+    const c = s.centre();
+    await c.initialize();
+    await c.synchronizeAll();
+    expect(c.view().entries.map((e) => e.waitingFor)).toEqual(['En attente : sera envoyé quand solo sera connecté sur le site Annecy.']);
+    expect(s.reportsSent()).toBe(0);
+  });
+
+  test('a sent report never confirmed is shown as such and can be sent again', async () => {
+    const s = await setup({ online: true });
+    const report = queuedReport();
+    await s.run.sync.addNew(report);
+    const c = s.centre();
+    await c.initialize();
+    await server.control.fault({ service: CHECK, status: 200, body: { uuids: { [report.uuid]: false } } });
+    await c.synchronizeAll();
+    for (let i = 0; i < UNCONFIRMED_AFTER; i++) await s.run.sync.checkSynchronizedReports();
+    await c.updateList();
+    const [entry] = c.view().entries;
+    expect(entry).toMatchObject({ id: report.uuid, error: "Envoyé, mais le serveur ne l'a jamais confirmé.", sendAgain: true });
+    expect(c.view().emptyText).toBeUndefined();
+    await server.control.clearFaults();
+    await c.sendAgain(entry.item);
+    await eventually(() => s.heard.filter((h) => h === 'endSynchroniseAll').length >= 1 && c.unconfirmed.length === 0, 'the report sent again');
+  });
 });
 
 describe('line texts', () => {

@@ -61,6 +61,10 @@ export interface SyncCenterEntry {
   /** The message is greyed while the item is being sent. */
   errorGreyed: boolean;
   retry: boolean;
+  /** Whose session and which site the item waits for, when it is not the one open now. */
+  waitingFor?: string;
+  /** Refused for good, or sent and never confirmed: the technician may send it again (`sendAgain`). */
+  sendAgain: boolean;
 }
 
 export interface SyncCenterView {
@@ -70,6 +74,7 @@ export interface SyncCenterView {
   entries: SyncCenterEntry[];
   emptyText?: string;
   retryText: string;
+  sendAgainText: string;
 }
 
 const ICONS: Record<string, SyncActionIcon> = { delete: 'delete', new: 'new', update: 'update' };
@@ -81,6 +86,8 @@ const WATCHED_FLAGS = ['syncInProgress', 'synced', 'deleted'] as const;
  */
 export class SyncCenterController {
   syncItems: SyncItem[] = [];
+  /** Sent reports whose confirmation has been missing check after check. */
+  unconfirmed: SyncItem[] = [];
   synchronizing = false;
   syncOnline = false;
   globalReportInterval = GLOBAL_REPORT_INTERVAL;
@@ -109,8 +116,8 @@ export class SyncCenterController {
     return this.storage.get('online') === true;
   }
 
-  private text(key: string): string {
-    return this.r.get('i18n').get(key) ?? key;
+  private text(key: string, ...args: unknown[]): string {
+    return this.r.get('i18n').get(key, ...args) ?? key;
   }
 
   private changed() {
@@ -227,11 +234,13 @@ export class SyncCenterController {
     this.synchronizing = true;
     this.changed();
     let watched: Map<string, SyncItem> | undefined;
+    let offline = false;
     try {
       const items = await this.updateList();
       // The queue could not be read: nothing to send now; the next tick or addition tries again.
       if (!items) return;
       if (!this.online) {
+        offline = true;
         this.synchronizing = false;
         this.changed();
         this.r.bus.emit('syncOffline');
@@ -246,7 +255,6 @@ export class SyncCenterController {
       // False when a pass of an earlier centre still runs: nothing was sent, nothing to confirm.
       if (await sync.syncItems(items)) {
         sync.checkSynchronizedReports().catch((e: unknown) => this.r.platform.log.error('Confirmation of sent reports failed: ' + String((e as Error)?.message ?? e)));
-        this.r.bus.emit('endSynchroniseAll');
       }
     } catch (e) {
       this.r.platform.log.error('Send of all items failed: ' + String((e as Error)?.message ?? e));
@@ -254,6 +262,9 @@ export class SyncCenterController {
       if (watched && this.sending === watched) this.sending = new Map();
       this.synchronizing = false;
       this.changed();
+      // Whatever became of the send (a failed read, an exception, a pass refused), its end is
+      // told: the night tour waits for it.
+      if (!offline) this.r.bus.emit('endSynchroniseAll');
     }
   }
 
@@ -266,6 +277,7 @@ export class SyncCenterController {
     let failed = false;
     const items = await this.r.get('Synchronizator').listItemsNotInProject((_items, error) => (failed = error !== undefined));
     if (failed) return undefined;
+    this.unconfirmed = await this.r.get('Synchronizator').listUnconfirmed();
     this.syncItems = items;
     this.r.state.syncBadgeItems = items;
     this.changed();
@@ -282,6 +294,13 @@ export class SyncCenterController {
     const written = this.r.get('Synchronizator').deleteItem(item);
     this.changed();
     return written;
+  }
+
+  /** Sends again, under its own uuid, an item refused for good or never confirmed, at the technician's request. */
+  async sendAgain(item: SyncItem): Promise<boolean> {
+    const waiting = await this.r.get('Synchronizator').sendAgain(item);
+    if (waiting) void this.synchronizeAll();
+    return waiting;
   }
 
   /** Lets the page hear at once when a sender changes the item's flags. */
@@ -304,14 +323,32 @@ export class SyncCenterController {
   /** What the page shows. */
   view(): SyncCenterView {
     const entries = this.syncItems.map((item) => this.entryOf(item)).filter((e): e is SyncCenterEntry => e !== undefined);
+    for (const item of this.unconfirmed) entries.push(this.unconfirmedEntry(item));
     return {
       showSendAll: this.syncItems.length > 0 && this.syncOnline === true,
       sendAllDisabled: this.synchronizing,
       sendAllText: this.text(this.synchronizing ? '_SYNC_SYNC_IN_PROGRESS' : '_SYNC_SYNC_EVERYTHING'),
       entries,
-      emptyText: this.syncItems.length === 0 ? this.text('_SYNC_EVERYTHING_IS_SYNCED') : undefined,
+      emptyText: entries.length === 0 ? this.text('_SYNC_EVERYTHING_IS_SYNCED') : undefined,
       retryText: this.text('_RETRY_') + ' ?',
+      sendAgainText: this.text('_SYNC_SEND_AGAIN_'),
     };
+  }
+
+  private baseEntry(item: SyncItem): Omit<SyncCenterEntry, 'spinning' | 'error' | 'errorGreyed' | 'retry' | 'sendAgain'> {
+    return {
+      item,
+      id: String(item.id),
+      icon: ICONS[String(item.action)],
+      label: String(item.label ?? ''),
+      description: String(item.description ?? ''),
+      date: dayMonthAtTime(item.timestamp),
+      code: syncItemCode(item, this.r.get('Site').current),
+    };
+  }
+
+  private unconfirmedEntry(item: SyncItem): SyncCenterEntry {
+    return { ...this.baseEntry(item), spinning: false, error: this.text('_SYNC_UNCONFIRMED_'), errorGreyed: false, retry: false, sendAgain: !this.synchronizing };
   }
 
   private entryOf(item: SyncItem): SyncCenterEntry | undefined {
@@ -320,18 +357,18 @@ export class SyncCenterController {
     if (item.deleted || item.synced || passing?.deleted || passing?.synced) return undefined;
     const spinning = !!(item.syncInProgress || passing?.syncInProgress);
     const error = typeof item.error === 'string' && item.error !== '' ? item.error : undefined;
+    const refused = item.sendState?.refused === true;
+    const owner = this.r.get('Synchronizator').foreignOwner(item);
     return {
-      item,
-      id,
-      icon: ICONS[String(item.action)],
-      label: String(item.label ?? ''),
-      description: String(item.description ?? ''),
-      date: dayMonthAtTime(item.timestamp),
-      code: syncItemCode(item, this.r.get('Site').current),
+      ...this.baseEntry(item),
       spinning,
       error,
       errorGreyed: spinning,
-      retry: error !== undefined && !spinning && !this.synchronizing,
+      retry: error !== undefined && !refused && !spinning && !this.synchronizing,
+      waitingFor: owner ? this.text('_SYNC_WAITING_FOR_OWNER_', owner.user ?? '', owner.siteLabel ?? owner.site ?? '') : undefined,
+      sendAgain: refused && !spinning && !this.synchronizing,
     };
   }
+
+
 }

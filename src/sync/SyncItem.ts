@@ -36,6 +36,34 @@ export interface SyncCondition {
 
 export type ListCallback = (items: SyncItem[], error?: SqlError) => void;
 
+/**
+ * What the queue keeps about an item for itself, on its row and never sent: which version of
+ * the content it is (each `add` makes a new one), who queued it for which site, and how its
+ * sending went.
+ */
+export interface SendState {
+  /** A new text at each `add`; the senders' own writes keep it (none on rows queued before it was kept). */
+  revision?: string;
+  /** The user signed in and the site current when the item was queued. */
+  user?: string;
+  site?: string;
+  siteLabel?: string;
+  /** When a send went out that got no answer yet (ms); cleared by any answer. */
+  attemptAt?: number;
+  /**
+   * That send may still reach the server: it timed out, or the run ended while it waited. False
+   * once the connection failed at once, which leaves nothing on its way.
+   */
+  mayLand?: boolean;
+  /** The server refused the item for good: not sent again until the technician asks. */
+  refused?: boolean;
+  /** Confirmation checks of a sent report that did not find it. */
+  misses?: number;
+}
+
+/** What a write that must not overwrite a newer row came to. */
+export type GuardedWrite = 'written' | 'superseded' | 'failed';
+
 const NOT_DELETED: SyncCondition = { column: 'deleted', operator: 'IS NOT', value: 'true' };
 const NOT_SYNCED: SyncCondition = { column: 'synced', operator: 'IS NOT', value: 'true' };
 const SYNCED: SyncCondition = { column: 'synced', operator: '=', value: 'true' };
@@ -111,6 +139,7 @@ export class SyncItem {
   declare synced: boolean;
   declare syncInProgress: boolean | undefined;
   declare error: string | undefined;
+  declare sendState: SendState | undefined;
 
   constructor(object: Record<string, unknown>, action: SyncAction | string, r: Registry = currentRegistry()) {
     Object.defineProperty(this, '__registry', { value: r, enumerable: false, writable: true });
@@ -173,6 +202,50 @@ export class SyncItem {
     }
     completion?.(error);
     return !error;
+  }
+
+  /**
+   * Writes the item's row only while the row still holds this item's content (the same revision)
+   * and is not marked deleted: a sender's write-back never brings back an old copy over a newer
+   * one, nor a deleted item. `quiet` leaves out the broadcast and the redraw, for the queue's own
+   * bookkeeping, which changes nothing shown.
+   */
+  async saveIfCurrent(options: { quiet?: boolean } = {}): Promise<GuardedWrite> {
+    delete this.relatedAssets;
+    delete this.consultationMarker;
+    const r = registryOf(this);
+    if (!filled(this.id)) return 'failed';
+    const values = this.serializeForSQL();
+    const insert =
+      `INSERT OR REPLACE INTO ${SyncItem.table} (${COLUMNS.join(', ')}) SELECT ${COLUMNS.map(() => '?').join(', ')} ` +
+      `WHERE EXISTS (SELECT 1 FROM ${SyncItem.table} WHERE id = ? AND deleted IS NOT 'true' AND json_extract(json, '$.sendState.revision') IS ?)`;
+    const out = await r.get('SQLite').exec(SyncItem.database, [insert, 'SELECT changes() AS n'], [[...values, values[0], this.sendState?.revision ?? null], []]);
+    if (out.error) return 'failed';
+    if (Number(out.rows[0]?.n ?? 0) === 0) return 'superseded';
+    if (!options.quiet) {
+      r.bus.emit('synchronizator_update');
+      const vexmap = r.get('Vexmap');
+      if (vexmap.map) vexmap.reloadLayers();
+    }
+    return 'written';
+  }
+
+  /** The item's row as it is now, whatever its flags; undefined when there is none or it cannot be read. */
+  static async read(id: string | number, r: Registry = currentRegistry()): Promise<SyncItem | undefined> {
+    const out = await r.get('SQLite').exec(SyncItem.database, `SELECT ${COLUMNS.join(', ')} FROM ${SyncItem.table} WHERE id = ?`, [textOf(id)]);
+    const row = out.rows[0];
+    if (out.error || !row) return undefined;
+    try {
+      return SyncItem.fromRow(row, r);
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Takes the row's content in place of its own (the object stays the one its holders see). */
+  refreshFrom(row: SyncItem): void {
+    for (const key of Object.keys(this)) if (!(key in row)) delete this[key];
+    Object.assign(this, row);
   }
 
   /** Marks the item deleted; its row stays in the table. */

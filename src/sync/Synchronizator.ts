@@ -2,7 +2,7 @@ import { defineService, type Registry } from '../shell/services';
 import { PARAMETERS_DB } from '../shell/SQLite';
 import { isSuccess } from '../platform/http';
 import { SyncItem, type ListCallback, type SyncAction } from './SyncItem';
-import { REPORT_CHECK_SERVICE, sendCensus, sendDeletion, sendReport, statusKey, type SenderContext } from './senders';
+import { REPORT_CHECK_SERVICE, SEND_TIMEOUTS, sendCensus, sendDeletion, sendReport, statusKey, type SenderContext, type SendTimeouts } from './senders';
 import { writeLogCopy } from './syncLog';
 import { toPlain } from './plain';
 import { showSyncAlert } from './syncAlert';
@@ -11,6 +11,9 @@ import '../shell/Utils';
 import '../shell/Talvenor';
 import '../assets/Asset';
 import '../assets/Relationship';
+import '../shell/Authenticator';
+import '../shell/Site';
+import '../shell/Storage';
 
 declare module '../shell/services' {
   interface ServiceMap {
@@ -30,6 +33,16 @@ const SENDER_NAMES = ['newReportSynchronizator', 'updateReportSynchronizator', '
 
 const isTrue = (v: unknown) => v === true || v === 1 || v === 'true' || v === '1';
 
+/** Confirmation checks that miss a sent report before the centre shows it as unconfirmed. */
+export const UNCONFIRMED_AFTER = 5;
+
+/** Why a waiting item is not sent under the session now open. */
+export interface ForeignOwner {
+  user?: string;
+  site?: string;
+  siteLabel?: string;
+}
+
 /**
  * The queue of reports, census trees and asset deletions waiting for the server (table SYNCITEM),
  * and the send pass that carries them there one at a time.
@@ -45,8 +58,15 @@ export class SynchronizatorService implements SenderContext {
   wait: (ms: number) => Promise<void> = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
   /** The modal alert of the census sender; pages may replace it. */
   alert: (message: string) => void;
+  /** Bounds of the queue's calls; the soak shortens them. */
+  timeouts: SendTimeouts = { ...SEND_TIMEOUTS };
+  /** The clock of the send attempts. */
+  now: () => number = () => Date.now();
   /** Log copies are appended one after another, so that two adds of one item never interleave. */
   private logChain: Promise<void> = Promise.resolve();
+  /** A site selection that failed: the next pass selects again before it sends. */
+  private siteSelectionPending = false;
+  private selecting?: Promise<boolean>;
 
   constructor(readonly registry: Registry) {
     this.alert = (message) => showSyncAlert(message, registry.platform.log);
@@ -72,6 +92,14 @@ export class SynchronizatorService implements SenderContext {
     // Whatever the object held, a queued item waits to be sent.
     item.deleted = false;
     item.synced = false;
+    delete item.error;
+    const site = this.registry.get('Site').current;
+    item.sendState = {
+      revision: globalThis.crypto.randomUUID(),
+      user: this.signedInUser(),
+      site: site?.id === undefined ? undefined : String(site.id),
+      siteLabel: site?.label,
+    };
     this.log(item);
     return item.save().then((written) => {
       if (written) {
@@ -143,6 +171,59 @@ export class SynchronizatorService implements SenderContext {
     return this.deleteAll(null, ['project_new', 'project_update'], completion);
   }
 
+  /** The user whose session the server holds: the last one signed in on the device. */
+  signedInUser(): string | undefined {
+    const name = this.registry.get('Storage').get<string>('lastLoggedUser');
+    return typeof name === 'string' && name !== '' ? name : undefined;
+  }
+
+  /**
+   * Who must be signed in, on which site, before the item goes out; undefined when it can go now.
+   * Items queued before owners were kept belong to whoever is signed in.
+   */
+  foreignOwner(item: SyncItem): ForeignOwner | undefined {
+    const state = item.sendState;
+    if (!state) return undefined;
+    const site = this.registry.get('Site').current?.id;
+    const otherUser = state.user !== undefined && state.user !== this.signedInUser();
+    const otherSite = state.site !== undefined && state.site !== (site === undefined ? undefined : String(site));
+    return otherUser || otherSite ? { user: state.user, site: state.site, siteLabel: state.siteLabel } : undefined;
+  }
+
+  /** Selects the current site on the server again; one selection at a time. */
+  selectSite(): Promise<boolean> {
+    this.selecting ??= (async () => {
+      const site = this.registry.get('Site').current;
+      const ok = !!site && (await this.registry.get('Authenticator').selectSiteRemotely(site.id)).ok;
+      this.siteSelectionPending = !ok;
+      return ok;
+    })()
+      .catch(() => (this.siteSelectionPending = true) && false)
+      .finally(() => (this.selecting = undefined));
+    return this.selecting;
+  }
+
+  /** Sent reports that the server's checks have not found, time after time. */
+  async listUnconfirmed(completion?: ListCallback): Promise<SyncItem[]> {
+    const items = (await this.getAllSynced('Report')).filter((i) => (i.sendState?.misses ?? 0) >= UNCONFIRMED_AFTER);
+    completion?.(items);
+    return items;
+  }
+
+  /** Makes the item wait to be sent again, under its own uuid: a refused or an unconfirmed one, at the technician's request. */
+  async sendAgain(item: SyncItem): Promise<boolean> {
+    const row = (await SyncItem.read(item.id, this.registry)) ?? item;
+    if (row.deleted) return false;
+    item.refreshFrom(row);
+    item.synced = false;
+    delete item.error;
+    if (item.sendState) {
+      delete item.sendState.refused;
+      delete item.sendState.misses;
+    }
+    return (await item.saveIfCurrent()) === 'written';
+  }
+
   /** Appends the item's JSON copy, less its photos, to its log file; never holds up the queue. */
   log(item: SyncItem): Promise<void> {
     const { files, log } = this.registry.platform;
@@ -172,7 +253,9 @@ export class SynchronizatorService implements SenderContext {
 
   private async pass(list: SyncItem[]): Promise<void> {
     try {
+      if (this.siteSelectionPending && list.length > 0) await this.selectSite();
       for (const item of list) {
+        if (!(await this.takeTurn(item))) continue;
         const sender = this.senderFor(item);
         if (!sender) continue;
         try {
@@ -192,6 +275,20 @@ export class SynchronizatorService implements SenderContext {
     } finally {
       this.globalSyncInProgress = false;
     }
+  }
+
+  /**
+   * Brings the listed item up to its row before its turn: content saved again since the list was
+   * read is the one sent; an item deleted, sent, refused or belonging to another user or site
+   * meanwhile is not sent now.
+   */
+  private async takeTurn(item: SyncItem): Promise<boolean> {
+    if (!this.senderFor(item)) return false;
+    const row = await SyncItem.read(item.id, this.registry);
+    if (!row) return false;
+    item.refreshFrom(row);
+    if (item.deleted || item.synced || item.sendState?.refused) return false;
+    return this.foreignOwner(item) === undefined;
   }
 
   /** The sender named action + type + "Synchronizator", when the queue has one. */
@@ -231,7 +328,7 @@ export class SynchronizatorService implements SenderContext {
     const sent = await this.getAllSynced('Report');
     const url = this.registry.get('Utils').getServiceUrl(REPORT_CHECK_SERVICE);
     const uuids = sent.map((i) => i.uuid).filter((u) => u !== undefined && u !== null);
-    const response = await this.registry.platform.http.request({ method: 'POST', url, body: { uuids } });
+    const response = await this.registry.platform.http.request({ method: 'POST', url, body: { uuids }, timeout: this.timeouts.check });
     if (!isSuccess(response.status)) {
       this.registry.get('Talvenor').notify('error', this.text(statusKey(response.status)));
       return;
@@ -240,7 +337,18 @@ export class SynchronizatorService implements SenderContext {
     if (typeof answer !== 'object' || answer === null) return;
     const inner = (answer as { uuids?: unknown }).uuids;
     const confirmed = (typeof inner === 'object' && inner !== null ? inner : answer) as Record<string, unknown>;
-    await Promise.all(sent.filter((i) => isTrue(confirmed[String(i.uuid)])).map((i) => i.delete()));
+    await Promise.all(
+      sent.map((item) => {
+        // Guarded: a report queued again under the same uuid since the read keeps its new row.
+        if (isTrue(confirmed[String(item.uuid)])) {
+          item.deleted = true;
+          return item.saveIfCurrent();
+        }
+        if (!item.sendState) return undefined;
+        item.sendState.misses = (item.sendState.misses ?? 0) + 1;
+        return item.saveIfCurrent({ quiet: item.sendState.misses !== UNCONFIRMED_AFTER });
+      }),
+    );
   }
 }
 

@@ -110,7 +110,7 @@ describe('the report sender', () => {
     expect(row).not.toHaveProperty('error');
   });
 
-  test('an answer lost after the server took the report: sent again, kept once, confirmed once', async () => {
+  test('an answer lost after the server took the report: asked about, not sent again, confirmed once', async () => {
     const base = await startRun(server.emulator);
     const http = base.platform.http;
     let drops = 1;
@@ -129,10 +129,12 @@ describe('the report sender', () => {
     const [item] = await queue(run, ['new', queuedReport()]);
     await run.sync.syncItems([item]);
     expect(await rowOf(run, String(item.id))).toMatchObject({ synced: 'false', error: 'Erreur inconnue lors de la synchronisation.' });
+    run.steps.length = 0;
     await run.sync.syncItems(await run.sync.listItemsNotInProject());
+    expect(run.steps).toEqual([`POST ${CHECK}`, 'wait 200']);
     expect(await rowOf(run, String(item.id))).toMatchObject({ synced: 'true' });
     expect(Object.keys(received(server.emulator.ctx).reports)).toEqual([item.id]);
-    expect(received(server.emulator.ctx).reports[String(item.id)].times).toBe(2);
+    expect(received(server.emulator.ctx).reports[String(item.id)].times).toBe(1);
     await run.sync.checkSynchronizedReports();
     expect(await rowOf(run, String(item.id))).toMatchObject({ deleted: 'true' });
   });

@@ -90,7 +90,7 @@ describe('the census sender', () => {
     ['refused with its own message', { status: 500, body: { error: { text: 'Base indisponible' } } }, 'Base indisponible'],
     ['refused without message', { status: 500, body: {} }, undefined],
     ['answered with a text', { status: 200, body: 'OK' }, 'Erreur inconnue lors de la synchronisation.'],
-  ])('a tree %s keeps the message on the item only, the pass goes on, the next pass sends it again', async (_what, fault, message) => {
+  ])('a tree %s keeps the message on its row, the pass goes on, the next pass sends it again', async (_what, fault, message) => {
     const run = await startRun(server.emulator);
     await savedTree(run);
     await run.sync.addNew(queuedReport());
@@ -101,7 +101,8 @@ describe('the census sender', () => {
     expect(run.steps).toEqual([`POST ${CENSUS}`, 'wait 200', `POST ${REPORT}`, 'wait 200']);
     expect(items[0].error).toBe(message);
     expect(items[0].syncInProgress).toBe(false);
-    expect(await rowOf(run, 'u-arm')).toEqual(rowBefore);
+    const after = await rowOf(run, 'u-arm');
+    expect([after.error, after.synced, after.fields, after.uuids]).toEqual([message, 'false', rowBefore.fields, rowBefore.uuids]);
     await run.sync.syncItems(await run.sync.listItemsNotInProject());
     expect(await server.control.calls(CENSUS)).toHaveLength(2);
     expect(await rowOf(run, 'u-arm')).toMatchObject({ synced: 'true' });
