@@ -216,10 +216,16 @@ export class SyncItem {
     const r = registryOf(this);
     if (!filled(this.id)) return 'failed';
     const values = this.serializeForSQL();
-    const insert =
-      `INSERT OR REPLACE INTO ${SyncItem.table} (${COLUMNS.join(', ')}) SELECT ${COLUMNS.map(() => '?').join(', ')} ` +
-      `WHERE EXISTS (SELECT 1 FROM ${SyncItem.table} WHERE id = ? AND deleted IS NOT 'true' AND json_extract(json, '$.sendState.revision') IS ?)`;
-    const out = await r.get('SQLite').exec(SyncItem.database, [insert, 'SELECT changes() AS n'], [[...values, values[0], this.sendState?.revision ?? null], []]);
+    const current = `id = ? AND deleted IS NOT 'true' AND json_extract(json, '$.sendState.revision') IS ?`;
+    const guard = [values[0], this.sendState?.revision ?? null];
+    // The queue's bookkeeping leaves the row in its place; a sender's outcome moves it to the end, as every write does.
+    const write = options.quiet
+      ? { sql: `UPDATE ${SyncItem.table} SET ${COLUMNS.slice(1).map((c) => c + ' = ?').join(', ')} WHERE ${current}`, params: [...values.slice(1), ...guard] }
+      : {
+          sql: `INSERT OR REPLACE INTO ${SyncItem.table} (${COLUMNS.join(', ')}) SELECT ${COLUMNS.map(() => '?').join(', ')} WHERE EXISTS (SELECT 1 FROM ${SyncItem.table} WHERE ${current})`,
+          params: [...values, ...guard],
+        };
+    const out = await r.get('SQLite').exec(SyncItem.database, [write.sql, 'SELECT changes() AS n'], [write.params, []]);
     if (out.error) return 'failed';
     if (Number(out.rows[0]?.n ?? 0) === 0) return 'superseded';
     if (!options.quiet) {
