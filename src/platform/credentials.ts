@@ -9,6 +9,29 @@ export interface CredentialStore {
   clear(): Promise<void>;
 }
 
+/** The platform offers no protected store here (a page without WebCrypto): nothing can be kept. */
+export class CredentialStoreUnavailable extends Error {
+  constructor() {
+    super('the protected credential store is not available');
+    this.name = 'CredentialStoreUnavailable';
+  }
+}
+
+/**
+ * Where no protected store exists, none is pretended: no secret is ever kept, in the clear or
+ * elsewhere; writing one rejects so that the caller can say so.
+ */
+export function createUnavailableCredentials(): CredentialStore {
+  return {
+    get: async () => undefined,
+    set: async () => {
+      throw new CredentialStoreUnavailable();
+    },
+    remove: async () => undefined,
+    clear: async () => undefined,
+  };
+}
+
 export function createMemoryCredentials(): CredentialStore {
   const map = new Map<string, string>();
   return {
@@ -34,7 +57,11 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
  * Browser form: each secret is encrypted with AES-GCM under a key that WebCrypto made
  * non-extractable; the key itself stays in IndexedDB, so script can use it but never read it.
  */
-export function createWebCredentials(idb: IDBFactory = indexedDB, subtle: SubtleCrypto = crypto.subtle): CredentialStore {
+export function createWebCredentials(factory: IDBFactory | null | undefined = globalThis.indexedDB, webCrypto: SubtleCrypto | null | undefined = globalThis.crypto?.subtle): CredentialStore {
+  // A page that is not a secure context has no WebCrypto.
+  if (!factory || !webCrypto) return createUnavailableCredentials();
+  const idb = factory;
+  const subtle = webCrypto;
   let dbPromise: Promise<IDBDatabase> | undefined;
   function db(): Promise<IDBDatabase> {
     dbPromise ??= new Promise((resolve, reject) => {

@@ -2,7 +2,8 @@ import { describe, expect, test } from 'vitest';
 import { createTestPlatform } from '../platform/testing';
 import { createRegistry } from './services';
 import { ScriptedHttp, deferred, type ScriptedAnswer } from './signin.fixtures';
-import { AuthController, INVALID_SERVER_ADDRESS, RESET_CONFIRM, resetConfirmWithQueue } from './LoginController';
+import { CredentialStoreUnavailable, createWebCredentials, type CredentialStore } from '../platform/credentials';
+import { AuthController, CREDENTIALS_UNAVAILABLE, INVALID_SERVER_ADDRESS, RESET_CONFIRM, resetConfirmWithQueue } from './LoginController';
 import type { SiteCatalogue, SiteRecord } from './Site';
 import type { UserRecord } from './Authenticator';
 import './SQLite';
@@ -31,6 +32,7 @@ interface Setup {
   selection?: ScriptedAnswer;
   ping?: ScriptedAnswer;
   confirm?: boolean;
+  credentials?: CredentialStore;
 }
 
 async function page(o: Setup = {}) {
@@ -41,7 +43,7 @@ async function page(o: Setup = {}) {
     if (service === 'global.auth.json') return typeof o.auth === 'function' ? o.auth() : (o.auth ?? { status: 200, data: { success: true, sites: [] } });
     return { status: 0 };
   });
-  const platform = createTestPlatform({ http });
+  const platform = createTestPlatform({ http, ...(o.credentials ? { credentials: o.credentials } : {}) });
   const registry = createRegistry(platform);
   registry.state.rights = (o.rights ?? { downloadTiles: true, timeoutLogin: 10000 }) as never;
   const storage = registry.get('Storage');
@@ -199,6 +201,21 @@ describe('after a successful post', () => {
     expect(s.c.loginInProgress).toBe(false);
     expect(['users', 'lastUser', 'lastLoggedUser'].map((k) => s.storage.get(k))).toEqual([undefined, undefined, undefined]);
   });
+});
+
+test('without WebCrypto the sign-in goes on, says the password cannot be kept, and keeps it nowhere', async () => {
+  // A page that is not a secure context has no crypto.subtle.
+  const credentials = createWebCredentials({} as IDBFactory, null);
+  await expect(credentials.set('x', 'y')).rejects.toBeInstanceOf(CredentialStoreUnavailable);
+  const s = await page({ credentials, auth: offer('4', '2'), profiles: { status: 200, data: { area_profile_ids: [] } } });
+  const notices: string[] = [];
+  s.registry.get('Talvenor').notify = (_kind, message) => void notices.push(message);
+  await s.signIn('ana', 's3cr&t', true);
+  expect(s.went).toEqual(['/sites/']);
+  expect(s.c.errorMessage).toBe('');
+  expect(notices).toEqual([CREDENTIALS_UNAVAILABLE]);
+  expect(await s.platform.credentials.get('ana')).toBeUndefined();
+  for (const key of s.platform.kv.keys()) expect(s.platform.kv.getItem(key)).not.toContain('s3cr');
 });
 
 describe('after a failed post', () => {

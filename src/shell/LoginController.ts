@@ -10,6 +10,8 @@ import './Utils';
 import './i18n';
 import '../map/Vexmap';
 import { PARAMETERS_DB } from './SQLite';
+import { CredentialStoreUnavailable } from '../platform/credentials';
+import './Talvenor';
 
 declare module './state' {
   interface AppState {
@@ -27,6 +29,10 @@ export const resetConfirmWithQueue = (n: number) =>
 
 /** The catalogue has no text for a server address that cannot be used. */
 export const INVALID_SERVER_ADDRESS = "Adresse du serveur non valide : saisissez http:// ou https:// suivi du nom du serveur (et de son port).";
+
+/** Said when the platform has no protected store for the password (a page that is not a secure context). */
+export const CREDENTIALS_UNAVAILABLE =
+  "Le stockage protégé des mots de passe n'est pas disponible sur cette page (connexion non sécurisée) : le mot de passe n'est pas mémorisé, la connexion hors ligne et la reconnexion automatique sont impossibles.";
 
 export interface LoginPageDeps {
   registry: Registry;
@@ -178,7 +184,14 @@ export class AuthController {
     const { username, rememberme, area_profile_ids } = this.user;
     users[username] = area_profile_ids === undefined ? { username, rememberme } : { username, rememberme, area_profile_ids };
     this.storage.set('users', users);
-    if (accepted) await this.r.platform.credentials.set(username, this.password);
+    if (!accepted) return;
+    try {
+      await this.r.platform.credentials.set(username, this.password);
+    } catch (e) {
+      if (!(e instanceof CredentialStoreUnavailable)) throw e;
+      // The sign-in stands; only the password cannot be kept, and nowhere else will it be.
+      this.r.get('Talvenor').notify('warning', CREDENTIALS_UNAVAILABLE);
+    }
   }
 
   /** After a sign-in: online with the server's answer, offline with none. */
