@@ -65,6 +65,7 @@ describe('row encoding', () => {
     ['a project symbol missing from it loses "PROJECT_"', { okey: 'PROJECT_EP', classindex: 3 }, { symbolId: 'EP3', minzoom: 14, maxzoom: 18 }],
     ['no class index, no symbol id: the okey, numeric-text zooms, empty max zoom unbounded', { okey: 'CAB' }, { symbolId: 'CAB', minzoom: 15, maxzoom: 'null', tmin: 'integer', tmax: 'text' }],
     ['own zooms when the symbology lacks it; null, missing and text are unbounded', { okey: 'XX', minzoom: null, maxzoom: 'abc' }, { symbolId: 'XX', minzoom: 'null', maxzoom: 'null' }],
+    ['a blank or spaces-only zoom is unbounded, never 0', { okey: 'XX', minzoom: '', maxzoom: '   ' }, { minzoom: 'null', maxzoom: 'null', tmin: 'text', tmax: 'text' }],
     ['an infinite upper zoom is unbounded, a numeric text zoom a number', { okey: 'XX', minzoom: '3', maxzoom: Infinity }, { minzoom: 3, maxzoom: 'null' }],
     ['angle 0 and label 0 give empty texts', { okey: 'EP', classindex: 3, angle: 0, attributes: { NOM: 0 }, maplabel: 0 }, { angle: '', label: '', maplabel: '' }],
     ['a missing angle and maplabel give empty texts', { okey: 'EP', classindex: 3 }, { angle: '', maplabel: '' }],

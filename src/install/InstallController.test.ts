@@ -102,6 +102,39 @@ describe('installation page', () => {
     expect((await registry.get('Site').get('7'))?.installed).toBe(true);
   });
 
+  test.each<[string, unknown]>([
+    ['missing', undefined],
+    ['not numbers', { xmin: 'a', xmax: 5, ymin: 45, ymax: 46 }],
+    ['an empty text', { xmin: '', xmax: 5, ymin: 45, ymax: 46 }],
+    ['west of east reversed', { xmin: 5, xmax: 4, ymin: 45, ymax: 46 }],
+    ['south of north reversed', { xmin: 4, xmax: 5, ymin: 46, ymax: 45 }],
+  ])('metadata whose extent is %s are refused like metadata without counts: the question, and no zone made', async (_name, bad) => {
+    let calls = 0;
+    const { page, dialogs, navigations, platform } = setup([true], {}, { answer: () => (++calls === 1 ? { ...metadata(), extent: bad } : metadata()) });
+    await page.open();
+    expect(calls).toBe(2);
+    expect(dialogs.shown).toEqual(['La récupération du patrimoine Lyon a échoué. Voulez-vous réessayer ?']);
+    expect(navigations).toEqual(['/map/7']);
+    expect(platform.sql.opened().filter((name) => name !== 'parameters')).toHaveLength(1);
+  });
+
+  test('where quitting leaves nothing, a stopped installation offers the way back to the login page, and only then', async () => {
+    const { page, server, navigations, platform } = setup([false]);
+    server.failNext('qv.maintenance.mobility.installation.json');
+    expect(platform.app.canQuit).toBe(false);
+    const opening = page.open();
+    expect(page.canLeave('/')).toBe(false);
+    page.backToLogin();
+    await opening;
+    expect(platform.app.quitRequested).toBe(1);
+    expect(page.stuck).toBe(true);
+    expect(page.canLeave('/')).toBe(true);
+    expect(page.canLeave('/sites/')).toBe(false);
+    page.backToLogin();
+    expect(navigations).toEqual(['/']);
+    expect(platform.keepAwake.awake).toBe(false);
+  });
+
   test('no to a failed metadata request quits, with no catalogue record and no map', async () => {
     const { page, server, navigations, platform, registry } = setup([false]);
     server.failNext('qv.maintenance.mobility.installation.json');

@@ -2,6 +2,7 @@ import { isSuccess } from '../platform/http';
 import type { Registry } from '../shell/services';
 import { Subscriptions } from '../shell/bus';
 import type { SiteRecord } from '../shell/Site';
+import { assetState } from '../assets/assetContext';
 import { versionText } from '../shell/version';
 import { INSTALL_REQUEST_TIMEOUT, SITES_SERVICE, type InstallProgress, type InstallSite } from './Installer';
 import { segmentPercent, stepsFromNumber, type ProgressStep } from './siteMetadata';
@@ -23,6 +24,14 @@ export interface LogRow {
 }
 
 const MENU_KEY = 'persistence.menu';
+
+/** Four numbers (or numeric texts), west not east of east, south not north of north. */
+export function usableExtent(extent: unknown): boolean {
+  if (!extent || typeof extent !== 'object') return false;
+  const e = extent as Record<string, unknown>;
+  const [xmin, xmax, ymin, ymax] = [e.xmin, e.xmax, e.ymin, e.ymax].map((v) => (typeof v === 'string' && v.trim() === '' ? NaN : Number(v ?? NaN)));
+  return [xmin, xmax, ymin, ymax].every(Number.isFinite) && xmin <= xmax && ymin <= ymax;
+}
 const LOG_ROWS = 5;
 
 /** The installation page ("/sites/install/:site"): installs the site, then opens its map. */
@@ -34,6 +43,11 @@ export class siteInstallController {
   showLogTable = false;
   site: InstallSite | undefined;
   installed = false;
+  /**
+   * The installation stopped (the technician quit, or an error) where quitting leaves nothing:
+   * the page then offers the way back to the login page.
+   */
+  stuck = false;
   readonly version = versionText();
   private subs: Subscriptions;
   private awake = false;
@@ -54,6 +68,7 @@ export class siteInstallController {
   async open(): Promise<void> {
     const { registry } = this;
     registry.state.currentPage = 'Installation';
+    this.stuck = false;
     registry.get('Vexmap').resetMap();
     registry.get('Storage').remove(MENU_KEY);
     this.steps = [{ color: '#ef692c', progress: 0, target: 100 }];
@@ -64,17 +79,33 @@ export class siteInstallController {
     void registry.platform.keepAwake.keepAwake();
     this.subs.on('_INSTALLER_I_AM_CURRENTLY_DOING_THIS_', (p) => this.onProgress(p));
     await this.chain();
+    if (!this.installed && !this.ended) {
+      this.stopInstalling();
+      this.releaseAwake();
+      if (!registry.platform.app.canQuit) this.stuck = true;
+    }
   }
 
-  /** The page can only be left for a map page. */
+  /** The page can only be left for a map page, or for the login page once it is stuck. */
   canLeave(target: string): boolean {
-    return target.includes('/map/');
+    return target.includes('/map/') || (this.stuck && (target === '/' || target === ''));
+  }
+
+  /** The way out of a stopped installation where the application cannot quit. */
+  backToLogin(): void {
+    if (this.stuck) this.deps.navigate('/');
   }
 
   close(): void {
     this.ended = true;
     this.subs.dispose();
     this.releaseAwake();
+    this.stopInstalling();
+  }
+
+  private stopInstalling() {
+    const sites = this.registry.get('Site');
+    if (this.site !== undefined && sites.installing === this.site) sites.installing = undefined;
   }
 
   toggleLogTable(): void {
@@ -116,17 +147,14 @@ export class siteInstallController {
     }
   }
 
-  private async withdrawRecord(id: string): Promise<void> {
-    const storage = this.registry.get('Storage');
-    const sites = await storage.get_<Record<string, SiteRecord>>('sites');
-    if (!sites || !(id in sites)) return;
-    delete sites[id];
-    await storage.set_('sites', sites);
-  }
-
   private async chain(): Promise<void> {
     const { registry, installer } = this;
     const routeId = this.deps.siteId;
+    // An update started before the page opened ends first. From then on the site is the installing
+    // one: no update starts, and a re-login selects it on the server.
+    while (installer.updateRunning) await installer.whenUpdateEnded();
+    this.site = { id: routeId } as InstallSite;
+    registry.get('Site').installing = this.site;
     const list = await this.retrying(routeId, async () => {
       const r = await registry.platform.http.request<unknown>({ method: 'GET', url: registry.get('Utils').getServiceUrl(SITES_SERVICE), timeout: INSTALL_REQUEST_TIMEOUT });
       const sites = Array.isArray(r.data) ? r.data : r.data && typeof r.data === 'object' ? Object.values(r.data) : [];
@@ -139,6 +167,7 @@ export class siteInstallController {
     if (!list || this.ended) return;
     const site = (list.find((s) => String(s?.id) === routeId) ?? list[0]) as InstallSite;
     this.site = site;
+    registry.get('Site').installing = site;
     this.steps[0].progress = 50;
 
     // A route naming a site the list lacks installs the list's first site, wholly under its own id:
@@ -150,9 +179,13 @@ export class siteInstallController {
     const metadata = await this.retrying(site.label ?? site.id, async () => {
       const answer = await installer.getInstallJSON({ id: siteId });
       // Without its counts the grid, the downloads and the progress cannot be made: an empty site
-      // would be reported installed.
+      // would be reported installed. Without a usable extent every zone would meet every asset.
       if (answer && (!answer.number || typeof answer.number !== 'object')) {
         registry.platform.log.error('Installation metadata of site ' + siteId + ' has no asset counts');
+        return undefined;
+      }
+      if (answer && !usableExtent(answer.extent)) {
+        registry.platform.log.error('Installation metadata of site ' + siteId + ' has no usable extent: ' + JSON.stringify(answer.extent));
         return undefined;
       }
       return answer;
@@ -164,10 +197,14 @@ export class siteInstallController {
     this.steps = stepsFromNumber(formatted.number as Record<string, unknown> | undefined);
     Object.assign(site, formatted);
 
-    // The zone tables are about to be emptied: an earlier record of this site would then name data
-    // that an interrupted reinstallation leaves half written, so it goes until the site is saved again.
-    await this.withdrawRecord(siteId);
-    const zonesError = await new Promise((resolve) => installer.createZones(site, resolve));
+    const zonesError = await new Promise((resolve) =>
+      installer.createZones(site, resolve, async () => {
+        // The zone tables are about to be emptied: an earlier record of this site would then name
+        // data that an interrupted reinstallation leaves half written, so it goes until the site is
+        // saved again. Only once the zones are known to be usable: a refusal leaves it untouched.
+        await registry.get('Site').remove(siteId);
+      }),
+    );
     if (zonesError || this.ended) return;
     await installer.checkInstall(site);
     const error = await installer.install(site, site.stats ?? []);
@@ -178,7 +215,10 @@ export class siteInstallController {
     site.installed = true;
     this.installed = true;
     registry.get('Site').current = site;
+    // Assets cached from the site as it was, or from another site, must not be served any more.
+    assetState(registry).cache = {};
     await installer.saveSite(site);
+    this.stopInstalling();
     // The site is installed under its own id, so its map is the one to open.
     this.deps.navigate('/map/' + encodeURIComponent(String(site.id)));
     this.releaseAwake();

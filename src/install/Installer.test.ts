@@ -104,6 +104,8 @@ describe('zones and batches', () => {
     const { installer, registry, platform, dialogs } = setup();
     const bad = siteOf(10, '../etc');
     expect(await createZones(installer, bad)).toMatchObject({ code: 'INVALID_SITE_ID' });
+    // Without an id the names would begin "undefined": refused too, before any database is named.
+    expect(await createZones(installer, { ...siteOf(10), id: undefined } as never)).toMatchObject({ code: 'INVALID_SITE_ID' });
     await registry.get('Site').save({ id: '12', zones: [{ database_name: '12345' + '6' }] } as never);
     const colliding = { ...siteOf(10, '1'), extent: { xmin: 23, xmax: 4, ymin: 5, ymax: 6 } } as InstallSite;
     expect(await createZones(installer, colliding)).toMatchObject({ code: 'ZONE_NAME_COLLISION' });

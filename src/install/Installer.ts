@@ -16,6 +16,7 @@ import '../shell/i18n';
 import '../map/Vexmap';
 import '../assets/Relationship';
 import '../projects/Project';
+import '../shell/Authenticator';
 
 declare module '../shell/services' {
   interface ServiceMap {
@@ -86,8 +87,17 @@ export class InstallerService {
   /** The device's time in milliseconds (tests fix it). */
   now: () => number = () => Date.now();
   private counters = new Map<string, number>();
+  /** The update now running. */
+  private updating: Promise<UpdateResult> | undefined;
+  /** A login started during the installation: the server may no longer have its site selected. */
+  private loginDuringInstall = false;
 
-  constructor(private registry: Registry) {}
+  constructor(private registry: Registry) {
+    // Every login of the sign-in service begins with this event.
+    registry.bus.on('DESACTIVATE_POSITION', () => {
+      if (registry.get('Site').installing) this.loginDuringInstall = true;
+    });
+  }
 
   private get log() {
     return this.registry.platform.log;
@@ -138,8 +148,9 @@ export class InstallerService {
   /**
    * Replaces the site's zones by a new grid and returns the site at once; the callback runs once
    * every zone database holds an empty ASSETS table, or with the error that stopped it.
+   * `beforeDrop` runs once the zone names are accepted, before any table is dropped.
    */
-  createZones(site: InstallSite, callback?: Done): InstallSite {
+  createZones(site: InstallSite, callback?: Done, beforeDrop?: () => Promise<void>): InstallSite {
     site.zones = buildZones(site.id, site.extent ?? {}, (site.number as Record<string, unknown> | undefined)?.total);
     const zones = site.zones;
     void (async (): Promise<InstallError | undefined> => {
@@ -149,6 +160,7 @@ export class InstallerService {
         this.log.error('TX ERROR ' + problem + ' ON ' + String(site.id) + ' : zone databases refused');
         return { code: problem, message: 'zone databases refused' };
       }
+      await beforeDrop?.();
       const sqlite = this.registry.get('SQLite');
       const results = await Promise.all(
         zones.map(async (zone) => {
@@ -246,16 +258,13 @@ export class InstallerService {
     // Building the project service makes its table, so the delete below always finds it.
     this.registry.get('Project');
     void sqlite.exec(PARAMETERS_DB, 'DELETE FROM PROJECTS', []);
-    const storage = this.registry.get('Storage');
-    const sites = (await storage.get_<Record<string, SiteRecord>>('sites')) ?? {};
     for (const zone of site.zones ?? []) {
       void sqlite.exec(zone.database_name, ['CREATE INDEX IF NOT EXISTS IDX_ASSETS_ID ON ASSETS (id)', 'CREATE INDEX IF NOT EXISTS IDX_ASSETS ON ASSETS (xmin, xmax, ymin, ymax, symbolId, minzoom, maxzoom)'], [[], []]);
     }
     delete site.number;
     delete site.obsoletes;
     delete site.stats;
-    sites[String(site.id)] = site;
-    await storage.set_('sites', sites);
+    const sites = await this.registry.get('Site').change((all) => void (all[String(site.id)] = site));
     callback?.(sites);
     return sites;
   }
@@ -288,6 +297,26 @@ export class InstallerService {
     return this.registry.platform.http.request({ method: 'GET', url, timeout: INSTALL_REQUEST_TIMEOUT });
   }
 
+  /**
+   * Before an installation's request: a login that ran meanwhile (a 401, the device coming online)
+   * may have left another site selected on the server, so the installing one is selected again.
+   * Undefined when the request may go; QUIT when the technician gave up.
+   */
+  async selectInstallingSiteAgain(): Promise<InstallError | undefined> {
+    const auth = this.registry.get('Authenticator');
+    await auth.whenIdle();
+    while (this.loginDuringInstall) {
+      const site = this.registry.get('Site').installing;
+      if (!site) break;
+      this.loginDuringInstall = false;
+      const selected = await auth.selectSiteRemotely(site.id, undefined, undefined, INSTALL_REQUEST_TIMEOUT);
+      if (selected.ok) await auth.whenIdle();
+      else if (await this.retryOrQuit(site.id)) this.loginDuringInstall = true;
+      else return QUIT;
+    }
+    return undefined;
+  }
+
   /** One type: in one request up to 1,000 assets, in slices above. */
   async installOkey(site: InstallSite, stat: StatsRecord, callback?: Done, update = false): Promise<InstallError | undefined> {
     const finish = (error?: InstallError) => {
@@ -301,6 +330,8 @@ export class InstallerService {
       this.progress({ okey, progress: 0 });
       if (amount === 0 || amount === '0') return finish();
       if (Number(amount) > this._INSTALL_MAX_ASSETS_PER_HTTP_REQUEST) return this.installOkeyPerSlice(site, stat, 0, callback, update);
+      const stop = update ? undefined : await this.selectInstallingSiteAgain();
+      if (stop) return finish(stop);
       const t0 = performance.now();
       const response = await this.getAssets(this.assetsUrl(site, okey, update));
       if (!isSuccess(response.status)) {
@@ -321,17 +352,25 @@ export class InstallerService {
     const { okey } = stat;
     const amount = Number(stat.amount);
     const size = this._INSTALL_MAX_ASSETS_PER_HTTP_REQUEST;
-    const send = (from: number) => {
+    const send = async (from: number) => {
+      const stop = update ? undefined : await this.selectInstallingSiteAgain();
+      if (stop) return { stop };
       const t0 = performance.now();
-      return this.getAssets(this.assetsUrl(site, okey, update, { min: from + 1, max: from + size })).then((response) => ({ response, t0 }));
+      const response = await this.getAssets(this.assetsUrl(site, okey, update, { min: from + 1, max: from + size }));
+      return { response, t0 };
     };
     let count = requested;
     let ahead: ReturnType<typeof send> | undefined;
     let failure: InstallError | undefined;
     while (count < amount) {
       const next = count + size;
-      const { response, t0 } = await (ahead ?? send(count));
+      const sent = await (ahead ?? send(count));
       ahead = undefined;
+      if (sent.stop) {
+        failure = sent.stop;
+        break;
+      }
+      const { response, t0 } = sent;
       if (!isSuccess(response.status)) {
         if (await this.retryOrQuit(okey)) continue;
         failure = QUIT;
@@ -378,7 +417,20 @@ export class InstallerService {
    */
   async update(site?: InstallSite, callback?: UpdateCallback): Promise<UpdateResult> {
     const target = site ?? (this.registry.get('Site').current as InstallSite | undefined);
-    const result: UpdateResult = target ? await runUpdate(this.registry, this, target) : { ok: false };
+    let result: UpdateResult;
+    if (!target) result = { ok: false };
+    else if (this.registry.get('Site').installing || this.updating) {
+      // Its catalogue save would race the other one's, and its writes the installation's zones.
+      this.log.warn('Update of site ' + String(target.id) + ' refused: ' + (this.updating ? 'an update' : 'an installation') + ' is running');
+      result = { ok: false };
+    } else {
+      this.updating = runUpdate(this.registry, this, target);
+      try {
+        result = await this.updating;
+      } finally {
+        this.updating = undefined;
+      }
+    }
     if (result.ok) callback?.();
     else if (result.status === undefined) callback?.(true);
     else callback?.(true, result.status);
@@ -405,8 +457,17 @@ export class InstallerService {
    */
   checkIfDailyUpdateNeeded(): void {
     const site = this.registry.get('Site').current as InstallSite | undefined;
-    if (!site || this.registry.state.dailyUpdate === true) return;
+    if (!site || this.registry.state.dailyUpdate === true || this.updating || this.registry.get('Site').installing) return;
     if (isOutdated(site.timestamp, this.now())) void this.update(site);
+  }
+
+  get updateRunning(): boolean {
+    return this.updating !== undefined;
+  }
+
+  /** Resolves once no update runs (at once when none does). */
+  async whenUpdateEnded(): Promise<void> {
+    while (this.updating) await this.updating.catch(() => undefined);
   }
 
   /** Drops the ASSETS table of every zone of the site; the zone databases stay, empty. */

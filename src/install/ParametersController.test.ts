@@ -77,6 +77,20 @@ describe('the parameters panel', () => {
     expect(navigations).toEqual(['/sites/uninstall/2']);
   });
 
+  test('the removal is not offered while an update runs', async () => {
+    const run = await signedIn(server);
+    await install(run, '2');
+    const { ctrl, asked, navigations } = panel(run, [true, true]);
+    run.registry.state.dailyUpdate = true;
+    expect(ctrl.canRemove).toBe(false);
+    await ctrl.uninstall();
+    expect([asked, navigations]).toEqual([[], []]);
+    run.registry.state.dailyUpdate = false;
+    expect(ctrl.canRemove).toBe(true);
+    await ctrl.uninstall();
+    expect(navigations).toEqual(['/sites/uninstall/2']);
+  });
+
   test('an automatic update while the panel is open shows its new time', async () => {
     const run = await signedIn(server);
     await install(run, '2');

@@ -71,11 +71,16 @@ export class ParametersController {
     }
   }
 
+  /** An update still writing the site's zones would meet dropped tables, and save the site back. */
+  get canRemove(): boolean {
+    return !this.dailyUpdate;
+  }
+
   /** Asks, then opens the removal page of the current site. */
   async uninstall(): Promise<void> {
     const site = this.site;
-    if (!site) return;
-    if (await this.deps.confirm(this.t('_SYNC_UNINSTALL_CONFIRM_MESSAGE_', site.label))) {
+    if (!site || !this.canRemove) return;
+    if ((await this.deps.confirm(this.t('_SYNC_UNINSTALL_CONFIRM_MESSAGE_', site.label))) && this.canRemove) {
       this.deps.navigate('/sites/uninstall/' + encodeURIComponent(String(site.id)));
     }
   }

@@ -1,5 +1,5 @@
 import type { Registry } from '../shell/services';
-import type { SiteCatalogue, SiteRecord } from '../shell/Site';
+import type { SiteRecord } from '../shell/Site';
 import { tokenCredentialName, type UserMap } from '../shell/Authenticator';
 import { versionText } from '../shell/version';
 import type { InstallSite } from './Installer';
@@ -36,12 +36,11 @@ export class SiteRemoveController {
   async open(): Promise<void> {
     const { registry } = this.deps;
     await this.forgetUsers();
+    // An update still writing the zones would fail on the dropped tables, or save the site back.
+    await registry.get('Installer').whenUpdateEnded();
     await registry.get('Installer').uninstallSite(this.site as InstallSite | undefined);
 
-    const storage = registry.get('Storage');
-    const sites = (await storage.get_<SiteCatalogue>('sites')) ?? {};
-    delete sites[this.deps.siteId];
-    await storage.set_('sites', sites);
+    const sites = await registry.get('Site').remove(this.deps.siteId);
     const site = registry.get('Site');
     if (site.current && String(site.current.id) === this.deps.siteId) site.current = undefined;
 

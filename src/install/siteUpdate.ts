@@ -141,11 +141,14 @@ export async function runUpdate(r: Registry, installer: InstallerService, site: 
     await keepSymbolPictures(r.platform.http, r.platform.log, site.symbology as MapSymbology, oldSymbology as MapSymbology);
     // Obsolete ids are spent once deleted: the stored record carries none.
     site.obsoletes = {};
-    const saving = r.get('Site').save(site);
+    const saving = r.get('Site').saveExisting(site);
     assetState(r).cache = {};
     const vexmap = r.get('Vexmap');
     if (vexmap.canvasTile) vexmap.reloadLayers();
-    await saving;
+    if (!(await saving)) {
+      r.platform.log.error('Update of site ' + String(site.id) + ': the site was removed meanwhile, and stays removed');
+      return { ok: false };
+    }
     saved = true;
 
     await updateMinAndMaxZoom(r, undefined, changedSymbols(oldSymbology, site.symbology as Symbology));

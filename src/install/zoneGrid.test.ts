@@ -13,6 +13,10 @@ describe('zone grid', () => {
     [32769, 4],
     [200000, 4],
     ['16385', 3],
+    [undefined, 1],
+    ['beaucoup', 1],
+    [NaN, 1],
+    [-5000, 1],
   ])('a total of %s gives a side of %i', (total, side) => {
     expect(gridSide(total)).toBe(side);
   });
@@ -76,6 +80,8 @@ describe('unsafe or colliding zone names', () => {
     ['a b', 'INVALID_SITE_ID'],
     ['', 'INVALID_SITE_ID'],
     ["7'; DROP", 'INVALID_SITE_ID'],
+    [undefined, 'INVALID_SITE_ID'],
+    [null, 'INVALID_SITE_ID'],
   ])('site id %j is refused', (id, problem) => {
     expect(zoneNamesProblem(id, buildZones(id, extent, 10))).toBe(problem);
   });

@@ -12,6 +12,8 @@ export interface KeepAwake {
 /** Leaving the application, and links opened outside it. */
 export interface AppControl {
   quit(): void;
+  /** Whether quit leaves the application: a browser tab cannot close itself. */
+  readonly canQuit: boolean;
   openExternal(url: string): Promise<void>;
   readonly quitRequested: number;
 }
@@ -44,6 +46,7 @@ export function createKeepAwake(useDevice = true): KeepAwake {
 export function createAppControl(useDevice = true): AppControl {
   const state = {
     quitRequested: 0,
+    canQuit: useDevice && Capacitor.isNativePlatform(),
     quit() {
       state.quitRequested++;
       if (useDevice && Capacitor.isNativePlatform()) void App.exitApp();

@@ -114,7 +114,8 @@ export class AuthenticatorService {
       error?.(undefined, response.status);
       return { ok: false, status: response.status };
     }
-    const site = this.registry.get('Site').current;
+    // During an installation the server must keep the installing site, not the previous current one.
+    const site = this.registry.get('Site').selectedOnServer;
     if (site) return this.selectSiteRemotely(site.id, success, error);
     success?.(response.data);
     return { ok: true, data: response.data };

@@ -80,6 +80,17 @@ describe('catalogue', () => {
     expect(site.current).not.toBe(current);
   });
 
+  test('changes started together each read what the one before wrote: none is lost, a removed site is not saved back', async () => {
+    const { site } = setup();
+    await Promise.all([site.save({ id: '1' }), site.save({ id: '2' }), site.save({ id: '3' })]);
+    expect(Object.keys((await site.all())!).sort()).toEqual(['1', '2', '3']);
+    const [left, savedBack] = await Promise.all([site.remove('2'), site.saveExisting({ id: '2', label: 'revenu' })]);
+    expect(Object.keys(left).sort()).toEqual(['1', '3']);
+    expect(savedBack).toBe(false);
+    expect(await site.saveExisting({ id: '3', label: 'Trois' })).toBe(true);
+    expect(await site.all()).toEqual({ '1': { id: '1' }, '3': { id: '3', label: 'Trois' } });
+  });
+
   test('a route naming a site missing from the catalogue leaves none current', async () => {
     const { site } = setup();
     await site.save({ id: '1', label: 'Un' });

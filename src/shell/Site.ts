@@ -51,7 +51,20 @@ const SITES_KEY = 'sites';
 
 /** The catalogue of installed sites (database store, key "sites") and the current site. */
 export class SiteService {
+  /**
+   * The site an installation is writing, until it is saved. The server must have it selected for
+   * the installation's requests, so a re-login selects it rather than the current site.
+   */
+  installing: SiteRecord | undefined;
+  /** Catalogue changes, one after the other: each reads what the one before it wrote. */
+  private changes: Promise<unknown> = Promise.resolve();
+
   constructor(private registry: Registry) {}
+
+  /** The site the server must have selected for this run's requests. */
+  get selectedOnServer(): SiteRecord | undefined {
+    return this.installing ?? this.current;
+  }
 
   private get storage() {
     return this.registry.get('Storage');
@@ -93,12 +106,43 @@ export class SiteService {
     return site;
   }
 
+  /**
+   * Reads the catalogue, lets `edit` change it and writes it back, after every change asked
+   * before; an edit that answers false writes nothing. Answers the catalogue as it then stands.
+   */
+  change(edit: (sites: SiteCatalogue) => boolean | void): Promise<SiteCatalogue> {
+    const run = this.changes.then(async () => {
+      const sites = (await this.storage.get_<SiteCatalogue>(SITES_KEY)) ?? {};
+      if (edit(sites) !== false) await this.storage.set_(SITES_KEY, sites);
+      return sites;
+    });
+    this.changes = run.catch(() => undefined);
+    return run;
+  }
+
   /** Puts the site into the catalogue under its id and writes the whole catalogue back. */
   async save(site: SiteRecord, callback?: () => void): Promise<void> {
-    const sites = (await this.storage.get_<SiteCatalogue>(SITES_KEY)) ?? {};
-    sites[String(site.id)] = site;
-    await this.storage.set_(SITES_KEY, sites);
+    await this.change((sites) => void (sites[String(site.id)] = site));
     callback?.();
+  }
+
+  /** Like save, but only over a record that is still there: a removed site is never written back. */
+  async saveExisting(site: SiteRecord): Promise<boolean> {
+    let found = false;
+    await this.change((sites) => {
+      found = String(site.id) in sites;
+      if (found) sites[String(site.id)] = site;
+      return found;
+    });
+    return found;
+  }
+
+  /** Takes the site out of the catalogue; answers what is left. */
+  remove(id: string | number): Promise<SiteCatalogue> {
+    return this.change((sites) => {
+      if (!(String(id) in sites)) return false;
+      delete sites[String(id)];
+    });
   }
 
   /** The options of the first field keyed `pkey` of the type `okey` of the current site, tab by tab. */
