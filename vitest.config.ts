@@ -8,9 +8,13 @@ export default defineConfig({
     __TALVENOR_TEST_HANDLE__: 'true',
   },
   test: {
-    include: ['src/**/*.test.ts', 'emulator/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20000,
     pool: 'threads',
+    projects: [
+      { extends: true, test: { name: 'node', include: ['src/**/*.test.ts', 'emulator/**/*.test.ts'], exclude: ['**/node_modules/**', '**/*.paris.test.ts'] } },
+      // Local time east of Greenwich, where a day or an hour taken in UTC is off.
+      { extends: true, test: { name: 'paris', include: ['src/**/*.paris.test.ts'], pool: 'forks', env: { TZ: 'Europe/Paris' } } },
+    ],
   },
 });

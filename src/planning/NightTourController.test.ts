@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { useServer } from '../sync/syncTestkit';
 import { _DRAG_THRESHOLD } from './NightTourController';
 import { secureIntervalTime } from './NightTourReports';
+import { TRACE_WRITE_DELAY } from './NightTourTrace';
 import { nightMission, openPanel, recordsOf, until, WORK_ORDER_ACTIVITY, type Panel } from './NightTourTestkit';
 
 const server = useServer();
@@ -15,6 +16,11 @@ async function startedTour(ids = [1001, 1002, 1003]) {
 }
 
 const traces = (p: Panel) => p.run.registry.get('Storage').get<Record<string, Array<{ lat: number; lng: number }>>>('traces');
+/** The traces once the points waiting have been written. */
+const written = (p: Panel) => {
+  p.timers.fire(TRACE_WRITE_DELAY);
+  return traces(p);
+};
 const gps = (p: Panel) => p.run.registry.get('GPS');
 const events = (p: Panel, name: string) => p.heard.filter((e) => e[0] === name);
 
@@ -57,15 +63,36 @@ describe('starting a night tour', () => {
 });
 
 describe('the trace', () => {
-  test('each fix moves the position marker and appends a point to "traces", rewritten whole', async () => {
+  test('each fix moves the position marker and joins the trace at once; the points are stored in batches', async () => {
     const p = await startedTour();
     p.run.registry.get('Storage').set('traces', { '55': [{ lat: 1, lng: 2 }] });
+    const writes: unknown[] = [];
+    const storage = p.run.registry.get('Storage');
+    const set = storage.set.bind(storage);
+    storage.set = (key: string, value: unknown) => (key === 'traces' && writes.push(structuredClone(value)), set(key, value));
     p.run.platform.geolocation.deliver(6.12, 45.9);
     p.run.platform.geolocation.deliver(6.13, 45.91);
-    expect(traces(p)).toEqual({ '55': [{ lat: 1, lng: 2 }], '106': [{ lat: 45.9, lng: 6.12 }, { lat: 45.91, lng: 6.13 }] });
-    expect(p.mission.trace).toEqual(traces(p)!['106']);
+    expect(p.mission.trace).toEqual([{ lat: 45.9, lng: 6.12 }, { lat: 45.91, lng: 6.13 }]);
     expect(events(p, '__MAP_HIGHTLIGHT_MY_POSITION').map((e) => e.slice(1))).toEqual([[45.9, 6.12], [45.91, 6.13]]);
     expect(events(p, '__MAP_DISPLAY_TRACE__').map((e) => [(e[1] as { id: number }).id, e[2]])).toEqual([[106, false], [106, false]]);
+    expect(writes).toEqual([]);
+    // The stored format: one record of every mission's points.
+    expect(written(p)).toEqual({ '55': [{ lat: 1, lng: 2 }], '106': [{ lat: 45.9, lng: 6.12 }, { lat: 45.91, lng: 6.13 }] });
+    expect(writes).toHaveLength(1);
+    written(p);
+    expect(writes).toHaveLength(1);
+  });
+
+  test.each([
+    ['a mark', (p: Awaited<ReturnType<typeof startedTour>>) => p.run.registry.bus.emit('TOGGLE_ASSET_MARKER_FOR_NIGHT_TOUR', p.mission, p.records[0])],
+    ['Stop', (p: Awaited<ReturnType<typeof startedTour>>) => void p.panel.stopNightTour()],
+    ['leaving the map page', (p: Awaited<ReturnType<typeof startedTour>>) => p.panel.destroy()],
+  ])('%s stores the points that wait', async (_what, act) => {
+    const p = await startedTour();
+    p.run.platform.geolocation.deliver(6.12, 45.9);
+    expect(traces(p)).toBeUndefined();
+    act(p);
+    expect(traces(p)).toEqual({ '106': [{ lat: 45.9, lng: 6.12 }] });
   });
 
   test('a tour started again on the same mission goes on with the same list', async () => {
@@ -74,7 +101,8 @@ describe('the trace', () => {
     const mission = nightMission();
     p.run.registry.bus.emit('START_NIGHT_TOUR', mission, recordsOf([1001]));
     p.run.platform.geolocation.deliver(6.11, 45.81);
-    expect(traces(p)!['106']).toEqual([{ lat: 45.8, lng: 6.1 }, { lat: 45.81, lng: 6.11 }]);
+    expect(mission.trace).toEqual([{ lat: 45.8, lng: 6.1 }, { lat: 45.81, lng: 6.11 }]);
+    expect(written(p)!['106']).toEqual([{ lat: 45.8, lng: 6.1 }, { lat: 45.81, lng: 6.11 }]);
   });
 
   test.each([
@@ -87,7 +115,7 @@ describe('the trace', () => {
     p.map.drag(distance);
     p.run.platform.geolocation.deliver(6.13, 45.91);
     expect(p.panel.isFollowingMe).toBe(following);
-    expect(traces(p)!['106']).toHaveLength(points);
+    expect(written(p)!['106']).toHaveLength(points);
     expect(events(p, '__MAP_UNHIGHTLIGHT_MY_POSITION').length > unhighlights).toBe(!following);
   });
 
@@ -97,7 +125,7 @@ describe('the trace', () => {
     p.run.platform.geolocation.deliver(6.12, 45.9);
     p.panel.isFollowingMe = !p.panel.isFollowingMe;
     p.run.platform.geolocation.deliver(6.13, 45.91);
-    expect(traces(p)!['106']).toEqual([{ lat: 45.91, lng: 6.13 }]);
+    expect(written(p)!['106']).toEqual([{ lat: 45.91, lng: 6.13 }]);
   });
 
   test('Localiser sets the view on the mission extent and the next fix pans back to the technician', async () => {
@@ -205,9 +233,9 @@ describe('the panel', () => {
 
 describe('the card', () => {
   test.each([
-    ['21:05 on 3 February 2021', '03/02/2021 21:05', 'Date limite : 9h05 le 03/02/21'],
+    ['21:05 on 3 February 2021', '03/02/2021 21:05', 'Date limite : 21h05 le 03/02/21'],
     ['noon', '15/11/2022 12:30', 'Date limite : 12h30 le 15/11/22'],
-    ['a quarter past midnight', '01/01/2023 00:15', 'Date limite : 12h15 le 01/01/23'],
+    ['a quarter past midnight', '01/01/2023 00:15', 'Date limite : 00h15 le 01/01/23'],
     ['an unreadable deadline', 'demain', ''],
   ])('writes the deadline of %s', async (_what, end, expected) => {
     const p = await openPanel(server.emulator);

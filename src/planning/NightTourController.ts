@@ -9,7 +9,8 @@ import type { PositionListener } from '../map/GPS';
 import { mapLibrary } from '../map/Icon';
 import { idList, type MissionRecord } from './MissionRecord';
 import { sanitizeDate } from './planningDates';
-import { appendTracePoint } from './NightTourTrace';
+import { deadlineText } from './MissionCardView';
+import { TraceRecorder } from './NightTourTrace';
 import { LOG_PREFIX, NightTourReports, type NightTourActivity, type NightTourEntry, type NightTourReportDeps } from './NightTourReports';
 import './planningEvents';
 import '../map/GPS';
@@ -77,6 +78,7 @@ export class NightTourController extends NightTourReports {
   private subscriptions: Subscriptions;
   private stopResize: (() => void) | undefined;
   private dragMap: DragMap | undefined;
+  private readonly trace: TraceRecorder;
 
   private readonly panelDeps: NightTourDeps;
 
@@ -84,6 +86,7 @@ export class NightTourController extends NightTourReports {
     super(deps);
     this.panelDeps = deps;
     this.subscriptions = new Subscriptions(deps.registry.bus);
+    this.trace = new TraceRecorder(deps.registry);
   }
 
   private get gps() {
@@ -171,6 +174,8 @@ export class NightTourController extends NightTourReports {
    * tour's marks after the page is gone.
    */
   destroy(): void {
+    this.trace.write();
+    this.stopWaiting();
     this.subscriptions.dispose();
     this.stopResize?.();
     this.stopResize = undefined;
@@ -233,7 +238,7 @@ export class NightTourController extends NightTourReports {
       return;
     }
     if (!this.nightTourRecording) return;
-    mission.trace = appendTracePoint(this.r, mission.id, { lat: latitude, lng: longitude });
+    mission.trace = this.trace.append(mission.id, { lat: latitude, lng: longitude });
     this.r.bus.emit('__MAP_DISPLAY_TRACE__', mission, false);
   }
 
@@ -262,6 +267,8 @@ export class NightTourController extends NightTourReports {
     const icon = record.isWorking ? this._OK_ASSET_ICON : this._KO_ASSET_ICON;
     if (icon !== undefined) (record.marker as MarkerLike | undefined)?.setIcon?.(icon);
     record.timestamp = this.now();
+    // A mark is a moment worth keeping: the trace up to it is stored with it.
+    this.trace.write();
     this.changed();
   }
 
@@ -339,18 +346,16 @@ export class NightTourController extends NightTourReports {
     return done + todo === 0 ? 0 : (100 * done) / (done + todo);
   }
 
-  /** "Date limite :" then the deadline on the 12-hour clock, as in 9h05 le 03/02/21; "" when unreadable. */
+  /** "Date limite :" then the deadline as the mission cards write it, as in 21h05 le 03/02/21; "" when unreadable. */
   get deadlineText(): string {
-    const end = sanitizeDate(this.mission?.end);
-    if (end === '') return '';
-    const d = new Date(end);
-    const pad = (n: number) => String(n).padStart(2, '0');
-    const hour = d.getHours() % 12 === 0 ? 12 : d.getHours() % 12;
-    return this.text('_PLANNING_BEFORE_') + ' ' + hour + 'h' + pad(d.getMinutes()) + ' le ' + pad(d.getDate()) + '/' + pad(d.getMonth() + 1) + '/' + pad(d.getFullYear() % 100);
+    const end = this.mission?.end;
+    if (sanitizeDate(end) === '') return '';
+    return this.text('_PLANNING_BEFORE_') + ' ' + deadlineText(end);
   }
 
   protected endTour(): void {
     this.setNightTourInProgress(false);
     this.setNightTourRecording(false);
+    this.trace.write();
   }
 }

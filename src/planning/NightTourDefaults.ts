@@ -1,6 +1,7 @@
 /** The default values of a night-tour report: every field of the activity, no zone filtering. */
 import type { Registry } from '../shell/services';
 import type { ReportActivity, ReportField } from '../reports/Activity';
+import { queuedDate, queuedTime } from '../reports/fieldValues';
 import '../assets/Asset';
 import '../shell/Site';
 import '../shell/Utils';
@@ -21,11 +22,18 @@ function allFields(activity: ReportActivity): ReportField[] {
 
 const hasDefault = (field: ReportField) => field.default !== undefined && field.default !== null && field.default !== '';
 
-/** Today in UTC as year-month-day: a night tour past midnight east of Greenwich still gives yesterday. */
-export function utcDay(r: Registry, now: number): string {
+const TODAY = '#TODAY#';
+const NOW = '#NOW#';
+
+/**
+ * "#TODAY#" of a date field and "#NOW#" of a time field, in local time as the report form fills
+ * them: a night tour just past midnight in France is dated that day, not the day before in UTC.
+ */
+function clockDefault(r: Registry, field: ReportField, text: string, now: number): string {
   const pad = (n: number) => String(r.get('Utils').pad(n));
-  const d = new Date(now);
-  return d.getUTCFullYear() + '-' + pad(d.getUTCMonth() + 1) + '-' + pad(d.getUTCDate());
+  if (field.type === 'D' && text === TODAY) return queuedDate(new Date(now), pad);
+  if (field.type === 'T' && text === NOW) return queuedTime(new Date(now), pad);
+  return text;
 }
 
 /**
@@ -59,7 +67,7 @@ export async function applyDefaultValues(
       }
       report.fields[String(field.id)] = byAsset;
     } else if (typeof value === 'string') {
-      report.fields[String(field.id)] = field.type === 'D' && value === '#TODAY#' ? utcDay(r, now) : value;
+      report.fields[String(field.id)] = clockDefault(r, field, value, now);
     } else {
       report.fields[String(field.id)] = value;
     }

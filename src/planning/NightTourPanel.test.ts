@@ -33,7 +33,7 @@ test('the panel shows the running tour, then hides its buttons while Stop waits 
   expect(one('nighttour-handle')).not.toBeNull();
   expect(one('nighttour-card')!.textContent).toContain('Tournée n°OT-1-106');
   expect(one('nighttour-count')!.textContent).toBe('1 / 4');
-  expect(one('nighttour-body')!.textContent).toContain('Date limite : 9h05 le 03/02/21');
+  expect(one('nighttour-body')!.textContent).toContain('Date limite : 21h05 le 03/02/21');
   expect(one('nighttour-body')!.textContent).toContain('3 rue des Lilas');
   expect(one('nighttour-follow')!.textContent!.trim()).toBe('Suivi de position activé');
 

@@ -1,13 +1,13 @@
 import { describe, expect, test } from 'vitest';
 import { useServer } from '../sync/syncTestkit';
-import { secureIntervalTime } from './NightTourReports';
+import { secureIntervalTime, STOP_WAIT_LIMIT } from './NightTourReports';
 import { nightMission, openPanel, recordsOf, until, type Panel } from './NightTourTestkit';
 
 const server = useServer();
 
 const IDS = [1001, 1002, 1003, 1004, 1005, 1006];
 
-async function tour(options: { online?: boolean } = {}) {
+async function tour(options: { online?: boolean; syncCenter?: boolean } = {}) {
   const p = await openPanel(server.emulator, options);
   const mission = nightMission(106, IDS);
   const records = recordsOf(IDS);
@@ -49,7 +49,9 @@ describe('securing the marks every 30 s', () => {
     const rows = await queuedOnce(p, 1);
     expect(summary(rows)).toEqual([['new', 'payloadko', [1001], '2']]);
     expect(rows[0]).toMatchObject({ activity: 4, mission: '106', site: 'Annecy', ged: [], gedIsRequired: false, type: 'Report' });
-    expect(rows[0].fields).toEqual({ FONCTIONNE: '2', HEURE_PASSAGE: '#NOW#' });
+    // The time of the report, in local time, as the report form gives "#NOW#".
+    const at = new Date(p.clock.now);
+    expect(rows[0].fields).toEqual({ FONCTIONNE: '2', HEURE_PASSAGE: `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}` });
     expect(p.records[0].alreadySent).toBe(true);
   });
 
@@ -163,6 +165,8 @@ describe('Stop', () => {
     expect(ended[0]).toBe(0);
     expect(p.panel.saving).toBe(false);
     expect(p.panel.expectedCount).toBe(2);
+    expect(p.run.platform.log.texts()).toContain('[NIGHTTOUR] Stop mission 106 done: the send pass ended');
+    expect(p.timers.running(0).filter((t) => t.firstDelay === STOP_WAIT_LIMIT)).toEqual([]);
     const rows = await queuedOnce(p, 2);
     expect(summary(rows)).toEqual([
       ['update', 'ko', [1001, 1004], '2'],
@@ -188,6 +192,24 @@ describe('Stop', () => {
       ['update', 'ok'],
     ]);
     expect(await server.control.calls('qv.maintenance.mobility.report.json')).toEqual([]);
+  });
+
+  test('a send pass that never ends: Stop ends on its time-out and says so', async () => {
+    // No synchronisation centre: nothing answers the panel's call for a pass.
+    const p = await tour({ syncCenter: false });
+    p.tap(0);
+    await p.panel.stopNightTour();
+    await queuedOnce(p, 1);
+    expect([p.panel.saving, p.reloads]).toEqual([true, []]);
+    p.timers.fire(STOP_WAIT_LIMIT);
+    await until(() => p.reloads.length === 1, 'the page built anew');
+    expect(p.panel.saving).toBe(false);
+    expect(p.notices).toEqual(["warning: La synchronisation n'a pas répondu : les comptes rendus de la tournée attendent dans la file et partiront à une prochaine synchronisation."]);
+    expect(p.run.platform.log.texts()).toContain('[NIGHTTOUR] Stop mission 106 done: no end of the send pass after 60 s');
+    // A pass that ends later builds nothing more.
+    p.run.registry.bus.emit('endSynchroniseAll');
+    await new Promise((r) => setTimeout(r, 10));
+    expect(p.reloads).toHaveLength(1);
   });
 
   test('asks for a send pass once every report it queued has been written', async () => {

@@ -19,6 +19,11 @@ import '../shell/i18n';
 
 /** Period of the securing, and the age a mark must pass before it is secured. */
 export const secureIntervalTime = 30_000;
+/**
+ * How long Stop waits for the end of a send pass. A pass that dies without its end event must
+ * not leave the panel on "Sauvegarde en cours" with every button hidden.
+ */
+export const STOP_WAIT_LIMIT = 60_000;
 export const LOG_PREFIX = '[NIGHTTOUR] ';
 
 export type BatchStatus = 'payloadok' | 'payloadko' | 'ok' | 'ko';
@@ -76,6 +81,7 @@ export abstract class NightTourReports {
   /** `syncUpdateList` events heard since the panel was built. */
   heardCount = 0;
   private securing: TimerHandle | undefined;
+  private stopWait: TimerHandle | undefined;
 
   constructor(protected deps: NightTourReportDeps) {}
 
@@ -198,6 +204,7 @@ export abstract class NightTourReports {
     }
     if (this.saving) {
       this.saving = false;
+      this.stopWaiting();
       this.changed();
     }
   }
@@ -235,6 +242,8 @@ export abstract class NightTourReports {
       return;
     }
     this.expectedCount = (this.expectedCount ?? 0) + batches.length;
+    this.stopWaiting();
+    this.stopWait = this.r.platform.timers.start(STOP_WAIT_LIMIT, 0, () => this.endWait('timeout'));
     for (const b of batches) await this.sendReports(b);
   }
 
@@ -262,16 +271,30 @@ export abstract class NightTourReports {
   }
 
   protected onEndSynchroniseAll(): void {
-    if (!this.saving) return;
-    this.saving = false;
-    this.rebuildPage();
+    this.endWait('pass');
   }
 
   protected onSyncOffline(): void {
+    this.endWait('offline');
+  }
+
+  protected stopWaiting(): void {
+    this.stopWait?.stop();
+    this.stopWait = undefined;
+  }
+
+  /** Stop's wait ends: on the pass's end, on a pass that found the device offline, or on the time-out. */
+  private endWait(how: 'pass' | 'offline' | 'timeout'): void {
     if (!this.saving) return;
     this.saving = false;
-    this.heardCount = 0;
-    this.expectedCount = undefined;
+    this.stopWaiting();
+    const said = { pass: 'the send pass ended', offline: 'the device is offline', timeout: 'no end of the send pass after ' + STOP_WAIT_LIMIT / 1000 + ' s' }[how];
+    this.r.platform.log.log(LOG_PREFIX + 'Stop mission ' + String(this.mission?.id) + ' done: ' + said);
+    if (how !== 'pass') {
+      this.heardCount = 0;
+      this.expectedCount = undefined;
+    }
+    if (how === 'timeout') this.notify('warning', this.text('_NIGHTTOUR_SAVE_TIMED_OUT_'));
     this.rebuildPage();
   }
 

@@ -27,14 +27,15 @@ afterAll(() => emulator.close());
 
 const activity = (fields: unknown[]): ReportActivity => ({ id: 40, okeys: ['LAMP'], type: 'night_tour', tabs: [{ fields: fields.slice(0, 1) as never }, { fields: fields.slice(1) as never }] });
 
-// 23:30 UTC on 2 February is already 3 February in Paris.
+// 23:30 UTC on 2 February is already 00:30 on 3 February in Paris, where these tests run.
 const LATE = Date.UTC(2021, 1, 2, 23, 30);
 
 describe('night-tour default values', () => {
   test.each([
-    ['a date at #TODAY#, in UTC', { id: 'D1', type: 'D', default: '#TODAY#' }, '2021-02-02'],
+    ['a date at #TODAY#, the local day', { id: 'D1', type: 'D', default: '#TODAY#' }, '2021-02-03'],
     ['#TODAY# on a text field, unchanged', { id: 'C1', type: 'C', default: '#TODAY#' }, '#TODAY#'],
-    ['#NOW#, unchanged', { id: 'T1', type: 'T', default: '#NOW#' }, '#NOW#'],
+    ['a time at #NOW#, the local time', { id: 'T1', type: 'T', default: '#NOW#' }, '00:30'],
+    ['#NOW# on a text field, unchanged', { id: 'C2', type: 'C', default: '#NOW#' }, '#NOW#'],
     ['a constant', { id: 'L1', type: 'L', default: '1' }, '1'],
   ])('%s', async (_what, field, expected) => {
     const report = { assets: [1001], fields: {} as Record<string, unknown> };
