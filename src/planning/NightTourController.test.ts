@@ -69,7 +69,10 @@ describe('the trace', () => {
     const writes: unknown[] = [];
     const storage = p.run.registry.get('Storage');
     const set = storage.set.bind(storage);
-    storage.set = (key: string, value: unknown) => (key === 'traces' && writes.push(structuredClone(value)), set(key, value));
+    storage.set = <T,>(key: string, value: T) => {
+      if (key === 'traces') writes.push(structuredClone(value));
+      return set(key, value);
+    };
     p.run.platform.geolocation.deliver(6.12, 45.9);
     p.run.platform.geolocation.deliver(6.13, 45.91);
     expect(p.mission.trace).toEqual([{ lat: 45.9, lng: 6.12 }, { lat: 45.91, lng: 6.13 }]);
