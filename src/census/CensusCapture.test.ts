@@ -206,6 +206,17 @@ describe('position', () => {
   });
 });
 
+describe('position when the watch is ended for all', () => {
+  test('the map page left before a fix: the node keeps no point, the log says why, a later fix reaches nothing', async () => {
+    const { store, map, capture, census } = await setup();
+    const arm = census.create('ARM');
+    capture.userLocationGeometry(arm);
+    store.registry.get('GPS').emptyPositionListerners();
+    store.platform.geolocation.deliver(5.7, 45.1, null, 5);
+    expect([arm.geometry, map.shapes, store.platform.log.texts().some((t) => t.includes('No position for the census node'))]).toEqual([null, [], true]);
+  });
+});
+
 describe('photo', () => {
   test('the device camera takes a picture that becomes the node photo as JPEG data', async () => {
     const { store, capture, census, encoded } = await setup();

@@ -90,7 +90,7 @@ export interface CaptureOptions {
 
 export class CensusCapture {
   private drawing: Drawing | undefined;
-  private readonly positionRequests = new Set<(lng: number, lat: number) => void>();
+  private readonly positionRequests = new Set<() => void>();
   private closed = false;
   private readonly encode: (address: string) => Promise<string | undefined>;
 
@@ -242,19 +242,23 @@ export class CensusCapture {
   /** The node's point from the next position fix, shown by a plain marker. */
   userLocationGeometry(node: ComplexAsset): void {
     const gps = this.o.registry.get('GPS');
-    // A request of our own rather than a one-shot one, so that closing the form can withdraw it.
-    const listener = (lng: number, lat: number) => {
-      gps.stopWatchingPosition(listener);
-      this.positionRequests.delete(listener);
-      if (this.gone(node)) return;
-      const surface = this.surface();
-      node.geometry = [lat, lng];
-      node.layer?.remove?.();
-      node.layer = surface ? surface.marker({ lat, lng }, { icon: this.icon(node), anchor: [16, 16] }) : null;
-      this.changed();
-    };
-    this.positionRequests.add(listener);
-    gps.startWatchingPosition(listener);
+    // Kept so that closing the form can withdraw it.
+    const withdraw = gps.getCurrentLocation(
+      (lng, lat) => {
+        this.positionRequests.delete(withdraw);
+        if (this.gone(node)) return;
+        const surface = this.surface();
+        node.geometry = [lat, lng];
+        node.layer?.remove?.();
+        node.layer = surface ? surface.marker({ lat, lng }, { icon: this.icon(node), anchor: [16, 16] }) : null;
+        this.changed();
+      },
+      () => {
+        this.positionRequests.delete(withdraw);
+        this.o.registry.platform.log.warn('No position for the census node: the position watch ended before a fix');
+      },
+    );
+    this.positionRequests.add(withdraw);
   }
 
   /** A photo for the node, as JPEG data; a failed or cancelled camera leaves the node as it was. */
@@ -274,8 +278,7 @@ export class CensusCapture {
   close(): void {
     this.end();
     this.closed = true;
-    const gps = this.o.registry.get('GPS');
-    for (const listener of this.positionRequests) gps.stopWatchingPosition(listener);
+    for (const withdraw of this.positionRequests) withdraw();
     this.positionRequests.clear();
   }
 }

@@ -1,7 +1,7 @@
 import { describe, expect, test, vi } from 'vitest';
 import { createTestPlatform } from '../platform/testing';
 import { createRegistry } from '../shell/services';
-import type { PositionListener } from './GPS';
+import { PositionUnavailable, type PositionListener } from './GPS';
 import './GPS';
 
 function setup() {
@@ -113,17 +113,53 @@ describe('one-shot fixes', () => {
     expect(map).toHaveBeenCalledTimes(2);
   });
 
-  test('emptying the listeners ends the watch, and a pending caller is never called', () => {
+  test.each([
+    { name: 'the last fix known', before: [2.3, 48.8] as const, answered: [[2.3, 48.8, null, 5]], errors: 0 },
+    { name: 'an error when no fix ever came', before: undefined, answered: [], errors: 1 },
+  ])('emptying the listeners ends the watch, and a pending caller gets $name', ({ before, answered, errors }) => {
     const { gps, geo, listener } = setup();
+    if (before) {
+      gps.getCurrentLocation(listener());
+      geo.deliver(...before);
+    }
     const caller = listener();
+    const failed = vi.fn();
     gps.startWatchingPosition(listener());
     gps.startWatchingPosition(listener());
-    gps.getCurrentLocation(caller);
+    gps.getCurrentLocation(caller, failed);
     gps.emptyPositionListerners();
     expect(gps.positionListerners).toHaveLength(0);
     expect(geo.watching).toBe(0);
     geo.deliver(1, 1);
-    expect(caller).not.toHaveBeenCalled();
+    expect(caller.mock.calls).toEqual(answered);
+    expect(failed).toHaveBeenCalledTimes(errors);
+    if (errors) expect(failed.mock.calls[0][0]).toBeInstanceOf(PositionUnavailable);
+    // Answered once: a second emptying owes it nothing.
+    gps.emptyPositionListerners();
+    expect(caller.mock.calls.length + failed.mock.calls.length).toBe(1);
+  });
+
+  test('a withdrawn request is never called, and the watch ends with it when it was the last', () => {
+    const { gps, geo, listener } = setup();
+    const caller = listener();
+    const failed = vi.fn();
+    const withdraw = gps.getCurrentLocation(caller, failed);
+    withdraw();
+    expect(geo.watching).toBe(0);
+    gps.emptyPositionListerners();
+    geo.deliver(1, 1);
+    expect([caller.mock.calls, failed.mock.calls]).toEqual([[], []]);
+  });
+
+  test('a pending one-shot request alone does not count as following the position', () => {
+    const { gps, listener } = setup();
+    gps.getCurrentLocation(listener());
+    expect(gps.hasFollowingListener()).toBe(false);
+    const tour = listener();
+    gps.startWatchingPosition(tour);
+    expect(gps.hasFollowingListener()).toBe(true);
+    gps.stopWatchingPosition(tour);
+    expect(gps.hasFollowingListener()).toBe(false);
   });
 });
 

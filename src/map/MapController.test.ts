@@ -403,6 +403,22 @@ describe('leaving the page and coming back', () => {
     expect(controls(third)).toEqual(['Vue de référence']);
   });
 
+  test('a position request pending when the page is left is answered, and the next page starts with the mode off', async () => {
+    const first = await openPage();
+    const gps = first.store.registry.get('GPS');
+    const answers: unknown[] = [];
+    gps.getCurrentLocation(
+      (lng, lat) => answers.push([lng, lat]),
+      (error) => answers.push(error.message),
+    );
+    first.ctrl.controllerDestroyHandler();
+    expect([first.store.registry.state.positionActive, answers, first.store.platform.geolocation.watching]).toEqual([false, ['No position fix'], 0]);
+
+    const next = await openPage({ store: first.store });
+    expect(controls(next)).toEqual(['Vue de référence']);
+    expect(gps.positionListerners).toEqual([]);
+  });
+
   test('on iOS the first map page after the login page only asks for its rebuild and leaves the saved modes alone', async () => {
     const store = await makeStore();
     (store.platform.device.options as { family?: string }).family = 'ios';

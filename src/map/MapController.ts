@@ -426,7 +426,8 @@ export class MapController {
     // A page that never started (the iOS rebuild) leaves the previous page's record alone.
     if (!this.started) return;
     const gps = this.gps;
-    this.state.positionActive = gps.positionListerners.length > 0;
+    // What follows the position (this mode, a night tour) comes back; a one-shot request does not.
+    this.state.positionActive = gps.hasFollowingListener();
     gps.emptyPositionListerners();
     this.stopPosition();
     this.map?.remove();
