@@ -268,6 +268,21 @@ describe('advanced search', () => {
     expect(p.opened[1].selectedFamily?.okey).toBe('CABLE');
   });
 
+  test('A, B, then A again: the picker shows no tick that no selected criterion has, and validating adds none', async () => {
+    const p = await searchPage();
+    p.page.selectFamily('POTEAU');
+    pick(p, ['POSE']);
+    expect(p.page.selectedCriteria.keys).toEqual(['POSE']);
+    p.page.selectFamily('CABLE');
+    p.page.selectFamily('POTEAU');
+    const picker = new CriteriaPickerController({ registry: p.store.registry });
+    picker.activate();
+    p.page.showCriteria();
+    expect(picker.rows().filter((r) => r.checked)).toEqual([]);
+    picker.validate();
+    expect(p.page.selectedCriteria).toEqual({ labels: [], keys: [] });
+  });
+
   test('only a tap in the text field opens the picker, and the field becomes read-only', async () => {
     const p = await searchPage();
     p.page.selectFamily('POTEAU');

@@ -162,8 +162,10 @@ export class SearchController {
     this.selectedFamilyChangeHandler();
   }
 
+  /** Another type: no criterion is selected, so the picker's ticks go too (rebuilt at its next opening). */
   selectedFamilyChangeHandler(): void {
     this.selectedCriteria = { labels: [], keys: [] };
+    this.allCriters = {};
   }
 
   /** The chosen type's criteria, for the iOS list. */
