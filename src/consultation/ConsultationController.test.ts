@@ -50,16 +50,28 @@ describe('listing', () => {
     expect([p.isOpen, p.loading, p.width]).toEqual([true, false, 300]);
   });
 
-  test('a list of one asset shows it on the map once its family is read; two or more show none', async () => {
+  test('a list of one asset shows it on the map at once, and its own family entry once the family is read; two or more show none', async () => {
     const { c, panel: p } = await panel();
     const [one, two, three] = await c.stored([pole(1), pole(2), pole(3)]);
+    await c.registry.get('Relationship').save({ 1: ['2'] });
     c.registry.bus.emit('UPDATE_CONSULTATION_ASSETS_LIST', [one]);
-    await settle();
     expect(one.onMap).toBe(true);
+    await settle();
+    expect([one.onMap, one.relatedAssets?.['1']?.onMap, one.relatedAssets?.['2']?.onMap]).toEqual([true, true, false]);
     c.registry.bus.emit('UPDATE_CONSULTATION_ASSETS_LIST', [two, three]);
     await settle();
     // The previous list leaves the map when the next one comes.
     expect([one.onMap, two.onMap, three.onMap]).toEqual([false, false, false]);
+  });
+
+  test('a tap folding a lone asset while its family is read keeps it folded', async () => {
+    const { c } = await panel();
+    const [one] = await c.stored([pole(1), pole(2)]);
+    await c.registry.get('Relationship').save({ 1: ['2'] });
+    c.registry.bus.emit('UPDATE_CONSULTATION_ASSETS_LIST', [one]);
+    one.toggleMapVisibility(false);
+    await settle();
+    expect([one.onMap, one.isComplex]).toEqual([false, true]);
   });
 
   test('marks the assets waiting in the queue: a family deletion by its tree, others by guid', async () => {

@@ -169,10 +169,14 @@ export class ConsultationController {
       if (!assetsOfType) types.set(okey, (assetsOfType = []));
       assetsOfType.push(asset);
       inList[guidOf(asset)] = asset;
+      // A lone asset is shown at once: shown only once its family was read, it opened under the
+      // technician's first tap on it, which then folded it again.
+      const lone = list.length === 1;
+      if (lone && !asset.onMap) asset.toggleMapVisibility(false);
       void Promise.resolve(asset.findRelated?.())
         .then(() => {
-          // A lone asset is shown once its family is known, unless another list came meanwhile.
-          if (list.length === 1 && version === this.listVersion && !asset.onMap) asset.toggleMapVisibility(false);
+          // Its own entry in the family unfolds, unless it was folded or another list came meanwhile.
+          if (lone && version === this.listVersion && asset.onMap) asset.showOnMap(true);
           this.changed();
         })
         .catch((e) => this.r.platform.log.error('family of asset ' + guidOf(asset) + ' not read: ' + String((e as Error)?.message ?? e)));
