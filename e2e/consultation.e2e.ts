@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { endSession, noonClock, openApp, type Session } from './harness';
-import { hash, signInToMap } from './steps';
+import { centreOn, hash, signInToMap } from './steps';
 
 let s: Session;
 beforeEach(async () => {
@@ -33,24 +33,9 @@ function cabinetWithLights(page: Page) {
 /** A text matcher for the whole text of an element. */
 const exactly = (text: string) => new RegExp('^\\s*' + text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&') + '\\s*$');
 
-/** Centres the map on a position at a zoom, and answers where it is on the screen. */
-function screenPointOf(page: Page, lat: number, lng: number, zoom: number) {
-  return page.evaluate(
-    ({ lat, lng, zoom }) => {
-      // eslint-disable-next-line @typescript-eslint/no-explicit-any
-      const map = (window.__talvenorTest!.app as any).get('Vexmap').map;
-      map.setView([lat, lng], zoom, { animate: false });
-      const box = document.querySelector('#talvenor-map')!.getBoundingClientRect();
-      const p = map.latLngToContainerPoint([lat, lng]);
-      return { x: box.x + p.x, y: box.y + p.y };
-    },
-    { lat, lng, zoom },
-  );
-}
-
 test("a light added to the basket from its own bar in its cabinet's sheet: the report form opens on that light", async () => {
   const { cabinet, light } = await cabinetWithLights(s.page);
-  const at = await screenPointOf(s.page, cabinet.lat, cabinet.lng, 19);
+  const at = await centreOn(s.page, cabinet.lat, cabinet.lng, 19);
   await s.page.locator('[data-test="side-menu-handle"]').waitFor();
   await s.page.locator('[data-test="menu-icon-consultation"]').click();
   await s.page.locator('#talvenor-map .leaflet-control a[title="Consultation"]').waitFor();

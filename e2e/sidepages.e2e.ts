@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { endSession, noonClock, openApp, type Session } from './harness';
-import { hash, signInToMap } from './steps';
+import { centreOn, hash, signInToMap } from './steps';
 import { received } from '../emulator/services/reports';
 import { projectsOf } from '../emulator/services/projects';
 import { planningOf } from '../emulator/services/planning';
@@ -52,21 +52,6 @@ function drawnPixels(page: Page) {
     }
     return n;
   });
-}
-
-/** Centres the map on a position at a zoom, and answers where it is on the screen. */
-async function centreOn(page: Page, lat: number, lng: number, zoom: number) {
-  return page.evaluate(
-    ({ lat, lng, zoom }) => {
-      // eslint-disable-next-line @typescript-eslint/no-explicit-any
-      const map = (window.__talvenorTest!.app as any).get('Vexmap').map;
-      map.setView([lat, lng], zoom, { animate: false });
-      const box = document.querySelector('#talvenor-map')!.getBoundingClientRect();
-      const p = map.latLngToContainerPoint([lat, lng]);
-      return { x: box.x + p.x, y: box.y + p.y };
-    },
-    { lat, lng, zoom },
-  );
 }
 
 test('a label search from the side menu lists the found cabinet in the consultation panel', async () => {

@@ -32,3 +32,18 @@ export async function signInToMap(s: Session) {
   await signIn(s.page, { server: s.emulator.url });
   await expect.poll(() => hash(s.page), { timeout: 120000 }).toBe('#/map/1');
 }
+
+/** Centres the map on a position at a zoom, and answers where it is on the screen. */
+export async function centreOn(page: Page, lat: number, lng: number, zoom: number) {
+  return page.evaluate(
+    ({ lat, lng, zoom }) => {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      const map = (window.__talvenorTest!.app as any).get('Vexmap').map;
+      map.setView([lat, lng], zoom, { animate: false });
+      const box = document.querySelector('#talvenor-map')!.getBoundingClientRect();
+      const p = map.latLngToContainerPoint([lat, lng]);
+      return { x: box.x + p.x, y: box.y + p.y };
+    },
+    { lat, lng, zoom },
+  );
+}
