@@ -57,6 +57,20 @@ describe('adding to the queue', () => {
     ]);
   });
 
+  test('a census tree is copied without the photos of its nodes nor its related assets', async () => {
+    const files = new MemoryFiles(undefined, [SD_CARD_CACHE]);
+    const run = await startRun(emulator, { platform: { files } });
+    const photo = 'data:image/jpeg;base64,/9j/AAAA';
+    const child = { okey: 'EP', uuid: 'u-c', fields: { NOM: 'c' }, photo, relatedAssets: { 10001: { id: 10001 } }, children: [] };
+    await run.sync.addNew({ okey: 'ARM', uuid: 'u-r', fields: { NOM: 'r' }, photo, relatedAssets: { 10002: { id: 10002 } }, children: [child], uuids: ['u-r', 'u-c'], timestamp: 1 });
+    const text = await files.readText(SD_CARD_CACHE + 'reports/', 'u-r.json');
+    expect(text).not.toContain('base64');
+    const copy = JSON.parse(text);
+    expect([copy.relatedAssets, copy.children[0].relatedAssets, copy.children[0].fields]).toEqual([undefined, undefined, { NOM: 'c' }]);
+    // The queue itself keeps the photos: they go to the server.
+    expect(JSON.parse(String((await syncRows(run.registry))[0].json)).children[0].photo).toBe(photo);
+  });
+
   test('the copy holds the item as it was queued, even when the caller changes the object at once', async () => {
     const files = new MemoryFiles(undefined, [SD_CARD_CACHE]);
     const run = await startRun(emulator, { platform: { files } });

@@ -21,14 +21,25 @@ function errorText(e: unknown): string {
   }
 }
 
+/** Takes out of a census node and its children their photos and their related assets (map records). */
+function stripNode(node: unknown): void {
+  if (!node || typeof node !== 'object') return;
+  const record = node as Record<string, unknown>;
+  delete record.photo;
+  delete record.relatedAssets;
+  if (Array.isArray(record.children)) record.children.forEach(stripNode);
+}
+
 /**
- * Appends the item's JSON text, without its photos, to its file in "reports" on the SD card's
- * cache directory, else the platform's external cache. Nothing reads these files: they are a
- * copy of last resort, so their failures never reach the queue.
+ * Appends the item's JSON text, without its photos (a report's, a census tree's nodes') or related
+ * assets, to its file in "reports" on the SD card's cache directory, else the platform's external
+ * cache. Nothing reads these files: they are a copy of last resort, so their failures never reach
+ * the queue.
  */
 export async function writeLogCopy(files: FileSystem | undefined, log: Logger, item: object): Promise<void> {
   const copy = toPlain(item) as Record<string, unknown>;
   delete copy.ged;
+  stripNode(copy);
   if (!files?.available) return;
   let base: string;
   try {
