@@ -138,11 +138,32 @@ describe('the queued form', () => {
     expect(report.roFields).toEqual({ D1: '05/03/2024' });
   });
 
-  test('a photo already JPEG data is kept when it cannot be re-encoded; one that cannot be read is left out and logged', async () => {
-    const { w, report } = await queued();
-    report.ged.push({ content: 'file:///perdu.jpg' }, { content: 'data:image/jpeg;base64,' });
-    const q = await queuedForm(report);
+  test('a photo already JPEG data is kept when it cannot be re-encoded', async () => {
+    const { queued: q } = await queued();
     expect(q.ged).toEqual([{ content: JPEG }]);
-    expect(w.platform.log.lines.filter((l) => l.level === 'error')).toHaveLength(2);
+  });
+
+  test.each([['file:///perdu.jpg'], ['data:image/jpeg;base64,']])('a photo that cannot be read (%s) stops the queuing with its own error', async (content) => {
+    const { w, report } = await queued();
+    report.ged.push({ content });
+    await expect(queuedForm(report)).rejects.toMatchObject({ key: '_REPORT_PHOTO_UNREADABLE_' });
+    expect(w.platform.log.lines.filter((l) => l.level === 'error')).toHaveLength(1);
+  });
+
+  test.each([
+    ['the encoded photo fits', 'small', 'encoded'],
+    ['the encoded photo is too large: the photo as it was', 'large', 'original'],
+  ])('within the size limit: %s', async (_what, size, kept) => {
+    const { w, report } = await queued();
+    w.registry.state.rights = { _MAX_SIZE_IMG_POST_REQ: 40 };
+    const encoded = 'data:image/jpeg;base64,' + (size === 'small' ? 'AAAA' : 'A'.repeat(80));
+    w.registry.get('Utils').getBase64ImageAsync = async () => encoded;
+    expect((await queuedForm(report)).ged).toEqual([{ content: kept === 'encoded' ? encoded : JPEG }]);
+  });
+
+  test('a photo over the size limit in every form stops the queuing as too large', async () => {
+    const { w, report } = await queued();
+    w.registry.state.rights = { _MAX_SIZE_IMG_POST_REQ: 10 };
+    await expect(queuedForm(report)).rejects.toMatchObject({ key: '_REPORT_MULTIMEDIA_TOO_LARGE' });
   });
 });

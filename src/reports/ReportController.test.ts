@@ -247,6 +247,16 @@ describe('saving and cancelling', () => {
     expect(w.paths).toEqual(['/map/9']);
   });
 
+  test('a photo that cannot be read when the report is queued: the form says so, stays open and queues nothing', async () => {
+    const w = await makePageWorld();
+    const c = await open(w, { site: '9', activity: '1', assets: '101' });
+    fillFirstTab(c);
+    c.report!.ged.push({ content: 'file:///perdu.jpg' });
+    expect(await c.sendReport()).toBe(false);
+    expect(w.alerts).toEqual(["Une photo du compte rendu n'a pas pu être lue : retirez-la ou reprenez-la, puis enregistrez à nouveau."]);
+    expect([w.paths, await queued(w), c.sendingReport]).toEqual([[], [], false]);
+  });
+
   test('Cancel asks first; on OK it opens the map and hands control back to the calling application, queuing nothing', async () => {
     const w = await makePageWorld();
     const c = await open(w, { site: '9', activity: '1', assets: '101' });

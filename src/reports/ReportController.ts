@@ -3,10 +3,10 @@ import type { Asset } from '../assets/Asset';
 import type { FieldOption, ReportField, ReportTab } from './Activity';
 import { Report, setReportOwner, type ReportTarget } from './Report';
 import { ReportRules } from './ReportRules';
-import { queuedForm } from './queuedReport';
+import { queuedForm, QueuedPhotoError } from './queuedReport';
 import { deepCopy } from './deepCopy';
 import { hasValue } from './fieldValues';
-import { CAMERA_QUALITY, fieldControl, filled, formState, inputText, NOT_A_NUMBER, NUMBER_INPUT, optionLabel, pictureTooLarge, SEARCH_LIMIT, SEARCH_MIN, type FieldControl } from './formFields';
+import { CAMERA_QUALITY, fieldControl, filled, formState, inputText, jpegDataSize, NOT_A_NUMBER, NUMBER_INPUT, optionLabel, pictureTooLarge, SEARCH_LIMIT, SEARCH_MIN, type FieldControl } from './formFields';
 import { endOfReport } from './reportReturn';
 import type { PictureSource } from '../platform/camera';
 import '../assets/Asset';
@@ -273,7 +273,7 @@ export class ReportController {
     }
     if (!picture?.base64) return;
     const content = JPEG_DATA + picture.base64;
-    const size = (content.length * 3) / 4 - 1;
+    const size = jpegDataSize(content);
     if (pictureTooLarge(report, size, this.r.get('Right').get('_MAX_SIZE_IMG_POST_REQ'))) return;
     // Another pick may have filled the last place while this one was open.
     if (report.ged.length < this._MAX_MEDIA_PER_REPORT) report.ged.push({ content });
@@ -302,9 +302,10 @@ export class ReportController {
     try {
       prepared = await this.prepareReport(report);
     } catch (e) {
-      // Nothing was queued: the technician can try again.
+      // Nothing was queued: the form stays, says why, and the technician can try again.
       this.r.platform.log.error('The report could not be prepared: ' + String((e as Error)?.message ?? e));
       this.sendingReport = false;
+      await this.deps.alert(this.text(e instanceof QueuedPhotoError ? e.key : '_REPORT_NOT_SAVED_'));
       return false;
     }
     // The form stays until the queue holds the report: a report that could not be stored is never

@@ -157,6 +157,42 @@ describe('the exit', () => {
     expect(w.registry.state.fromIntent).toBe(true);
   });
 
+  test('hands control back only once the queue holds every report', async () => {
+    const { w, layer } = await started();
+    tap(w, '12');
+    tap(w, '15');
+    let rowsWhenHandedBack = -1;
+    const bridge = w.platform.bridge;
+    const finish = bridge.finish.bind(bridge);
+    bridge.finish = (result) => {
+      void w.queued().then((rows) => (rowsWhenHandedBack = rows.length));
+      finish(result);
+    };
+    expect(await layer.exitClickHandler()).toBe(true);
+    await settle();
+    expect(rowsWhenHandedBack).toBe(2);
+  });
+
+  test.each([
+    ['a row that cannot be written', 'row', "Le compte rendu n'a pas pu être enregistré sur l'appareil. Réessayez ; si l'erreur persiste, contactez votre support."],
+    ['a photo that cannot be read', 'photo', "Une photo du compte rendu n'a pas pu être lue : retirez-la ou reprenez-la, puis enregistrez à nouveau."],
+  ])('%s keeps the tour open and says so; the other reports are queued all the same', async (_what, how, message) => {
+    const { w, layer } = await started();
+    tap(w, '12');
+    tap(w, '15');
+    tap(w, '18');
+    const queue = w.registry.get('Synchronizator');
+    const addNew = queue.addNew.bind(queue);
+    let calls = 0;
+    if (how === 'row') queue.addNew = (object) => (++calls === 1 ? Promise.resolve(false) : addNew(object));
+    else layer.reports.set('12', Object.assign(layer.blankReport(['12']), { ged: [{ content: 'file:///perdu.jpg' }] }));
+    expect(await layer.exitClickHandler()).toBe(false);
+    expect(w.alerts).toEqual([message]);
+    expect(w.platform.bridge.calls).toEqual([]);
+    expect(w.exits[0].onMap).toBe(true);
+    expect((await w.queued()).map((i) => (i.assets as string[])[0]).sort()).toEqual(['15', '18']);
+  });
+
   test('prepareReport gives the queued form and leaves the tour report as it is', async () => {
     const { layer } = await started({ multi_report_mission: 'call-x' });
     const report = layer.blankReport(['12', 'abc', '']);

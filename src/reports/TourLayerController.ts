@@ -3,7 +3,7 @@ import type { Registry } from '../shell/services';
 import type { Asset, LatLngPair } from '../assets/Asset';
 import type { FieldOption, ReportActivity, ReportField } from './Activity';
 import { Report, setReportOwner } from './Report';
-import { queuedForm } from './queuedReport';
+import { queuedForm, QueuedPhotoError } from './queuedReport';
 import { sameValue } from './fieldValues';
 import { TourFormController, type TourFormDeps } from './TourFormController';
 import '../assets/Asset';
@@ -119,6 +119,8 @@ export class TourLayerController {
   /** The asset store has answered the lookup of the link's targets. */
   private answered = false;
   private destroyed = false;
+  /** An exit is writing its reports: another tap waits for its outcome. */
+  private exiting = false;
   readonly view: { form: TourFormController | undefined };
   /** The back key's listener while no form is open. */
   readonly endListener = (): void => this.r.get('Intents').end();
@@ -380,8 +382,22 @@ export class TourLayerController {
 
   // ---- the exit ----------------------------------------------------------------------------
 
-  /** Queues one report per processed target and hands control back with the processed initial targets. */
-  exitClickHandler(): Promise<void> {
+  /**
+   * Queues one report per processed target and, once the queue holds every one, hands control back
+   * with the processed initial targets. A report that could not be queued keeps the tour open and
+   * says so; a second exit queues them again under the same ids. Resolves true once handed back.
+   */
+  async exitClickHandler(): Promise<boolean> {
+    if (this.exiting) return false;
+    this.exiting = true;
+    try {
+      return await this.exit();
+    } finally {
+      this.exiting = false;
+    }
+  }
+
+  private async exit(): Promise<boolean> {
     const tour = this.tour;
     const done: string[] = [];
     tour.multi_report_assets_id = done;
@@ -402,18 +418,29 @@ export class TourLayerController {
         if (report) outgoing.push(report);
       }
     }
-    // Each copy is taken now; the rows are then written one after the other, in this order.
-    const prepared = outgoing.map((report) => this.prepareReport(report));
+    // Each copy is taken now; the rows are then written one after the other, in this order, and
+    // one that fails does not keep the later ones from the queue.
+    const prepared = outgoing.map((report) =>
+      this.prepareReport(report).then(
+        (item) => ({ item }),
+        (error: unknown) => ({ error }),
+      ),
+    );
     const queue = this.r.get('Synchronizator');
-    const written = prepared.reduce<Promise<unknown>>(
-      (previous, next) => previous.then(() => next).then((item) => queue.addNew(item as unknown as Record<string, unknown>)),
-      Promise.resolve(),
-    );
+    let failure: string | undefined;
+    for (const copy of prepared) {
+      const outcome = await copy;
+      if ('item' in outcome && (await queue.addNew(outcome.item as unknown as Record<string, unknown>))) continue;
+      const error = 'error' in outcome ? outcome.error : undefined;
+      this.r.platform.log.error('A tour report was not queued: ' + String((error as Error)?.message ?? error ?? 'the row was not written'));
+      failure ??= error instanceof QueuedPhotoError ? error.key : '_REPORT_NOT_SAVED_';
+    }
+    if (failure) {
+      await this.deps.alert(this.text(failure));
+      return false;
+    }
     this.returnToCaller(done);
-    return written.then(
-      () => undefined,
-      (e: unknown) => this.r.platform.log.error('Tour reports not queued: ' + String((e as Error)?.message ?? e)),
-    );
+    return true;
   }
 
   /** The target's report with its state field set, or nothing when it was never processed. */

@@ -80,6 +80,11 @@ export function formState(tabs: readonly ReportTab[], isFilled: (field: ReportFi
   return { requiredMissing, isValid };
 }
 
+/** The bytes that JPEG data stands for, header included, as the forms estimate them. */
+export function jpegDataSize(content: string): number {
+  return (content.length * 3) / 4 - 1;
+}
+
 /**
  * Flags a picture over the deployment's size limit on the report, with both sizes in MB for the
  * message. True when it is too large.
