@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { endSession, openApp, waitForApp, type Session } from './harness';
+import { emulatorControl } from '../emulator/control';
 import { hash, signIn } from './steps';
 
 let s: Session;
@@ -58,6 +59,30 @@ test('with the server gone after a first install, the remembered user signs in o
   await s.page.locator('[data-test="login-button"]').click();
   await expect.poll(() => hash(s.page), { timeout: 20000 }).toBe('#/map/1');
   expect(await s.page.evaluate(() => localStorage.getItem('online'))).toBeNull();
+});
+
+test('a captive portal answering the sign-in opens no map, and the kept password still signs in next time', async () => {
+  await signIn(s.page, { server: s.emulator.url, remember: true });
+  await expect.poll(() => hash(s.page), { timeout: 90000 }).toBe('#/map/1');
+  await s.page.evaluate(() => (window.location.hash = '#/'));
+  await s.page.locator('[data-test="login-page"]').waitFor();
+  // A portal stands between the device and the server: it answers the post with its own page.
+  const portal = '<html><head><title>Wi-Fi</title></head><body><form>Accept the terms</form></body></html>';
+  await emulatorControl(s.emulator.url).fault({ service: 'global.auth.json', method: 'POST', params: { pwd: 'mistyped' }, html: portal, times: 1 });
+  await signIn(s.page, { password: 'mistyped' });
+  await expect.poll(() => s.page.locator('[data-test="login-error"]').textContent()).toBe('Authentification incorrecte');
+  expect(await hash(s.page)).toBe('#/');
+
+  // The portal gone, the next sign-in uses the kept password, and the server takes it.
+  await s.page.reload();
+  await waitForApp(s.page);
+  await expect.poll(() => s.page.locator('[data-test="password"] input').inputValue()).toBe('demo');
+  await s.page.locator('[data-test="login-button"]').click();
+  // Online, with two sites offered and one installed: the site list.
+  await expect.poll(() => hash(s.page), { timeout: 20000 }).toBe('#/sites/');
+  const posts = s.emulator.ctx.state.calls.filter((c) => c.service === 'global.auth.json' && c.params.login === 'demo');
+  expect(posts.at(-1)).toMatchObject({ status: 200, params: { pwd: 'demo' } });
+  expect(posts.at(-1)!.fault).toBeUndefined();
 });
 
 test('changing server asks first, then wipes the device and asks for an address again', async () => {

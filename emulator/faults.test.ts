@@ -40,6 +40,15 @@ test('an answer body of the test\'s choosing replaces the service\'s', async () 
   expect(await c.signIn('demo', 'demo')).toMatchObject({ status: 200, data: { error: 'Compte bloqué' } });
 });
 
+test('an HTML page stands for the answer as a captive portal would send it, with no session', async () => {
+  await emu.control.fault({ service: 'global.auth.json', html: '<html><body>Wi-Fi: accept the terms</body></html>', times: 1 });
+  const res = await fetch(emu.url + 'index.php?service=global.auth.json&login=demo&pwd=demo&forceorvixlogin=true', { method: 'POST' });
+  expect(res.status).toBe(200);
+  expect(res.headers.get('content-type')).toMatch(/^text\/html/);
+  expect(res.headers.get('set-cookie')).toBeNull();
+  expect(await res.text()).toBe('<html><body>Wi-Fi: accept the terms</body></html>');
+});
+
 test('a delay holds the answer, which then comes from the service', async () => {
   const c = await onSite();
   await emu.control.fault({ service: SITES, delay: 300, times: 1 });
@@ -74,6 +83,7 @@ test.each([
   ['a fault that does nothing', { service: SITES }],
   ['a status that is no HTTP status', { service: SITES, status: 42 }],
   ['times of 0', { service: SITES, status: 500, times: 0 }],
+  ['a page beside a body', { service: SITES, html: '<p>x</p>', body: {} }],
 ])('a fault with %s is refused', async (_what, fault) => {
   await expect(emu.control.fault(fault as never)).rejects.toThrow(/400/);
 });

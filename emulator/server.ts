@@ -127,6 +127,11 @@ export function startEmulator(options: EmulatorOptions = {}): Promise<Emulator> 
         await serve(rawBody, params);
         return;
       }
+      if (fault.html !== undefined) {
+        call.status = fault.status ?? 200;
+        res.writeHead(call.status, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+        return res.end(fault.html);
+      }
       if (fault.status !== undefined || fault.body !== undefined) {
         call.status = fault.status ?? 200;
         if (call.status >= 400) call.error = 'injected fault';
@@ -239,6 +244,7 @@ function describe(f: Fault & { id: number }): string {
   if (f.lose) parts.push('answer lost');
   if (f.status !== undefined) parts.push(`status ${f.status}`);
   if (f.body !== undefined) parts.push('body');
+  if (f.html !== undefined) parts.push('html page');
   return parts.join(', ');
 }
 

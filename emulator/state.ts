@@ -36,6 +36,8 @@ export interface Fault {
   lose?: boolean;
   status?: number;
   body?: unknown;
+  /** A body that is not JSON, sent as an HTML page: what a captive portal or a proxy answers. */
+  html?: string;
 }
 
 /** One body a service took in (it passed the service's checks), duplicates included, as it arrived. */

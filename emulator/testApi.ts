@@ -110,6 +110,7 @@ function checkFault(f: unknown): Fault {
   if (o.lose !== undefined && typeof o.lose !== 'boolean') throw bad('lose must be true or false');
   if (o.drop && o.lose) throw bad('drop and lose exclude each other');
   if (o.params !== undefined && (typeof o.params !== 'object' || o.params === null)) throw bad('params must map names to values');
-  if (o.status === undefined && o.body === undefined && !o.drop && !o.lose && o.delay === undefined) throw bad('does nothing: give status, body, drop, lose or delay');
+  if (o.html !== undefined && (typeof o.html !== 'string' || o.body !== undefined)) throw bad('html must be the text of a page, and no body beside it');
+  if (o.status === undefined && o.body === undefined && o.html === undefined && !o.drop && !o.lose && o.delay === undefined) throw bad('does nothing: give status, body, html, drop, lose or delay');
   return o as unknown as Fault;
 }
