@@ -65,9 +65,9 @@ describe('point placing', () => {
 
 describe('line and polygon drawing', () => {
   test.each([
-    [1, [[5.7, 45.1]]],
+    [2, [[5.7, 45.1], [5.71, 45.11]]],
     [3, [[5.7, 45.1], [5.71, 45.11], [5.72, 45.12]]],
-  ])('a line ended after %i tap(s) keeps the tapped positions, longitude first', async (taps, expected) => {
+  ])('a line ended after %i taps keeps the tapped positions, longitude first', async (taps, expected) => {
     const { map, capture, census } = await setup();
     const can = census.create('CAN');
     capture.draw(can);
@@ -87,6 +87,19 @@ describe('line and polygon drawing', () => {
     expect(circle.removed).toBe(true);
     expect(map.listening()).toBe(0);
     expect(line.removed).toBe(false);
+  });
+
+  test('a line ended after a single tap has no geometry and its shape is gone', async () => {
+    const { map, capture, census } = await setup();
+    const can = census.create('CAN');
+    capture.draw(can);
+    map.tap(45.1, 5.7);
+    const [circle] = map.onMap('circle');
+    const line = map.onMap('polyline')[0];
+    circle.tap!();
+    expect(can.geometry).toBeNull();
+    expect([line.removed, circle.removed, can.layer]).toEqual([true, true, null]);
+    expect(can.isGeometryOk()).toBe(false);
   });
 
   test('the end circle is 15 pixels wide at the zoom and latitude of the tap', async () => {

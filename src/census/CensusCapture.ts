@@ -191,7 +191,8 @@ export class CensusCapture {
     const close = () => {
       const positions = node.tmpGeometry ?? [];
       if (kind === 'polygon' && positions.length > 0) positions.push(positions[0]);
-      if (kind === 'polyline' || positions.length > 3) node.geometry = positions;
+      // A line needs two taps, a polygon three (its ring then holds four positions).
+      if (positions.length >= (kind === 'polyline' ? 2 : 4)) node.geometry = positions;
       else {
         node.layer?.remove?.();
         node.layer = null;

@@ -218,6 +218,7 @@ describe('the end of the census', () => {
     form.root!.fields.NOM = 'câble 1';
     form.draw(form.root!);
     map.tap(0.005, 0.005);
+    map.tap(0.006, 0.006);
     map.onMap('circle')[0].tap!();
     const sql = r.get('SQLite');
     await sql.exec('parameters', 'ALTER TABLE SYNCITEM RENAME TO SYNCITEM_AWAY');

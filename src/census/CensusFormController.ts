@@ -212,7 +212,7 @@ export class CensusFormController {
       depth,
       typeLabel: String(type?.label ?? node.okey),
       name: isSet(name) ? String(name) : '',
-      badge: graphical ? (hasGeometry(node.geometry) ? 'ok' : 'missing') : undefined,
+      badge: graphical ? (hasGeometry(node.geometry, type?.geometry_type) ? 'ok' : 'missing') : undefined,
       open: !!node.formVisible,
       bodyVisible,
       canDelete: !isRoot,

@@ -62,7 +62,7 @@ describe('building a node', () => {
   test.each([
     ['a value', { REGIME: 'TT' }, 'TT'],
     ['no value: empty text', { REGIME: '' }, 'TN'],
-    ['no value: 0', { REGIME: 0 }, 'TN'],
+    ['0, a value', { REGIME: 0 }, 0],
     ['no value: false', { REGIME: false }, 'TN'],
   ])('an asset holding %s keeps it or takes the default', (_what, attributes, expected) => {
     const { census } = censusRun();

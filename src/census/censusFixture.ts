@@ -46,6 +46,7 @@ export const METAMODEL = {
   },
   CPT: { okey: 'CPT', label: 'Compteur', ukey: 'PDL', is_graphical: 'true', geometry_type: 'Point', tabs: [{ label: 'Compteur', fields: [plain('PDL', 'C')] }] },
   CAN: { okey: 'CAN', label: 'Câble', ukey: 'NOM', is_graphical: true, geometry_type: 'LineString', tabs: [{ label: 'Câble', fields: [plain('NOM', 'C')] }] },
+  ZON: { okey: 'ZON', label: 'Zone', ukey: 'NOM', is_graphical: true, geometry_type: 'Polygon', tabs: [{ label: 'Zone', fields: [plain('NOM', 'C')] }] },
   PROJECT_CAN: { okey: 'PROJECT_CAN', label: 'Projet - Câble', ukey: 'NOM', is_graphical: true, is_project: true, geometry_type: 'LineString', tabs: [] },
   LOOP_A: { okey: 'LOOP_A', label: 'Boucle A', tabs: [] },
   LOOP_B: { okey: 'LOOP_B', label: 'Boucle B', tabs: [] },

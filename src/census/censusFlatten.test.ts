@@ -72,7 +72,8 @@ describe('flattening a tree into asset records', () => {
 describe('node geometries as GeoJSON', () => {
   test.each([
     ['a point pair, latitude first', [45.1, 5.7], { type: 'Point', coordinates: [5.7, 45.1] }],
-    ['a line of one tap', [[5.7, 45.1]], { type: 'LineString', coordinates: [[5.7, 45.1]] }],
+    ['a line of two taps', [[5.7, 45.1], [5.71, 45.11]], { type: 'LineString', coordinates: [[5.7, 45.1], [5.71, 45.11]] }],
+    ['a single position, which is no line', [[5.7, 45.1]], null],
     ['a stored point', { type: 'Point', coordinates: [5.7, 45.1] }, { type: 'Point', coordinates: [5.7, 45.1] }],
     ['a stored polygon', { type: 'Polygon', coordinates: [[[5, 45], [6, 45], [6, 46], [5, 45]]] }, { type: 'Polygon', coordinates: [[[5, 45], [6, 45], [6, 46], [5, 45]]] }],
     ['nothing', null, null],

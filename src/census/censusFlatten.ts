@@ -54,7 +54,8 @@ export function getGeometryFromCensusAsset(record: { geometry?: unknown }): GeoJ
   if (!Array.isArray(geometry)) return null;
   if (geometry.length === 2 && isNumber(geometry[0]) && isNumber(geometry[1])) return { type: 'Point', coordinates: [geometry[1], geometry[0]] };
   const positions = geometry.filter(isPosition).map((p) => [p[0], p[1]]);
-  return positions.length > 0 ? { type: 'LineString', coordinates: positions } : null;
+  // One position is no line.
+  return positions.length >= 2 ? { type: 'LineString', coordinates: positions } : null;
 }
 
 /** The box of a GeoJSON geometry: a point's corners are the point itself. */

@@ -17,6 +17,21 @@ describe('the geometry check', () => {
     expect(arm.children[0].children[0].geometry).toBeNull();
     expect(arm.isGeometryOk()).toBe(ok);
   });
+
+  test.each([
+    ['a line of two positions', 'CAN', [[6, 45], [6.1, 45.1]], true],
+    ['a line of one position', 'CAN', [[6, 45]], false],
+    ['a stored line of one position', 'CAN', { type: 'LineString', coordinates: [[6, 45]] }, false],
+    ['a ring of three taps', 'ZON', [[6, 45], [6.1, 45], [6.1, 45.1], [6, 45]], true],
+    ['a ring of two taps', 'ZON', [[6, 45], [6.1, 45], [6, 45]], false],
+    ['a stored polygon of three corners', 'ZON', { type: 'Polygon', coordinates: [[[6, 45], [6.1, 45], [6.1, 45.1], [6, 45]]] }, true],
+    ['a stored ring of two corners', 'ZON', { type: 'LineString', coordinates: [[6, 45], [6.1, 45], [6, 45]] }, false],
+  ])('%s: %s', (_what, okey, geometry, ok) => {
+    const { census } = censusRun();
+    const node = census.create(okey);
+    node.geometry = geometry as never;
+    expect(node.isGeometryOk()).toBe(ok);
+  });
 });
 
 describe('the field check', () => {
@@ -36,13 +51,14 @@ describe('the field check', () => {
   });
 
   test.each([
-    ['a required number holding 0', { PUISSANCE: 0 }, ''],
-    ['a required text left empty', { PUISSANCE: '' }, ''],
-  ])('%s fails, below the root too', (_what, fields, businessKeys) => {
+    ['a required number holding 0 passes', { PUISSANCE: 0 }, true],
+    ['a required text left empty fails', { PUISSANCE: '' }, false],
+    ['a required number that is no number fails', { PUISSANCE: NaN }, false],
+  ])('%s, below the root too', (_what, fields, ok) => {
     const { run, arm, ep } = completeTree();
-    run.registry.state.businessKeys = businessKeys;
+    run.registry.state.businessKeys = '';
     Object.assign(ep.fields, fields);
-    expect(arm.isFieldOk()).toBe(false);
+    expect(arm.isFieldOk()).toBe(ok);
   });
 
   test.each([

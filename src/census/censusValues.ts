@@ -55,9 +55,12 @@ export function fieldsOf(type: CensusType | undefined): CensusField[] {
   return out;
 }
 
-/** A field holds a value unless it is absent, empty text, 0 or false. */
+/**
+ * A field holds a value unless it is absent, empty text or false. 0 is a value: a required
+ * number may be 0, and a stored 0 is not replaced by the field's default.
+ */
 export function hasValue(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== '' && value !== 0 && value !== false && !Number.isNaN(value);
+  return value !== undefined && value !== null && value !== '' && value !== false && !Number.isNaN(value);
 }
 
 export function isDate(value: unknown): value is Date {
