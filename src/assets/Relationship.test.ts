@@ -80,3 +80,53 @@ describe('Relationship', () => {
     expect(tree).toEqual({ 1: ['u2', '4'], u2: ['3'], 3: [], 4: [] });
   });
 });
+
+describe('links per site', () => {
+  test('each site reads its own links; replacing one site\'s links leaves the other\'s whole', async () => {
+    const registry = createRegistry(createTestPlatform());
+    const rel = registry.get('Relationship');
+    const site = registry.get('Site');
+    // Both sites number their assets from the same ids.
+    await rel.replaceSiteLinks('1', { 10: [11, 12] });
+    await rel.replaceSiteLinks('2', { 10: [13] });
+    site.current = { id: '1' };
+    expect(await rel.findChildren(10)).toEqual(['11', '12']);
+    await rel.save({ 12: [14] });
+    expect((await rel.findRelated(14)).tree).toEqual({ 10: ['11', '12'], 11: [], 12: ['14'], 14: [] });
+    site.current = { id: '2' };
+    expect(await rel.findChildren(10)).toEqual(['13']);
+    await rel.delete(10);
+    await rel.replaceSiteLinks('2', { 20: [21] });
+    expect(await rel.findChildren(20)).toEqual(['21']);
+    site.current = { id: '1' };
+    expect((await rel.findSubtree(10)).tree).toEqual({ 10: ['11', '12'], 11: [], 12: ['14'], 14: [] });
+  });
+
+  test('an older table without site column is upgraded; its links are read for any site and go with the next replacement', async () => {
+    const platform = createTestPlatform();
+    await platform.sql.batch('parameters', [{ sql: 'CREATE TABLE relationship (daddy, child)' }, { sql: "INSERT INTO relationship VALUES ('1', '2')" }], 'abort');
+    const registry = createRegistry(platform);
+    const rel = registry.get('Relationship');
+    registry.get('Site').current = { id: 'A' };
+    expect(await rel.findChildren(1)).toEqual(['2']);
+    await rel.save({ 1: [3] });
+    expect(await rel.findChildren(1)).toEqual(['2', '3']);
+    await rel.replaceSiteLinks('B', { 5: [6] });
+    expect(await rel.findChildren(1)).toEqual(['3']);
+    const columns = (await registry.get('SQLite').exec('parameters', 'PRAGMA table_info(relationship)')).rows.map((r) => r.name);
+    expect(columns).toEqual(['daddy', 'child', 'site']);
+    expect(platform.log.texts().filter((t) => t.startsWith('SQL ERROR'))).toEqual([]);
+  });
+
+  test("the erase and the save of a site's links go in one transaction", async () => {
+    const platform = createTestPlatform();
+    const batches: string[][] = [];
+    const sql = platform.sql;
+    const registry = createRegistry({ ...platform, sql: { ...sql, batch: (db, sts, mode) => (batches.push(sts.map((s) => s.sql.split(' ')[0])), sql.batch(db, sts, mode)) } });
+    const rel = registry.get('Relationship');
+    await rel.ready;
+    batches.length = 0;
+    await rel.replaceSiteLinks('1', { 1: [2, 3] });
+    expect(batches).toEqual([['DELETE', 'INSERT', 'INSERT']]);
+  });
+});

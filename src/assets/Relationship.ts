@@ -1,6 +1,7 @@
 import { defineService, type Registry } from '../shell/services';
 import { PARAMETERS_DB } from '../shell/SQLite';
 import type { SqlValue } from '../platform/sql/types';
+import '../shell/Site';
 
 declare module '../shell/services' {
   interface ServiceMap {
@@ -25,12 +26,55 @@ const IDS_PER_DELETE = 999;
 
 const text = (id: unknown): string => String(id);
 
-/** Parent/child links between assets, in table relationship of the "parameters" database. */
-export class RelationshipService {
-  constructor(private registry: Registry) {}
+/** One INSERT per parent and child of the map, in the map's order, each link under `site`. */
+function inserts(tree: RelationInput | null | undefined, site: string | null): { requests: string[]; args: SqlValue[][] } {
+  const requests: string[] = [];
+  const args: SqlValue[][] = [];
+  for (const [parent, children] of Object.entries(tree ?? {})) {
+    const ids = Array.isArray(children) ? children : Object.values(children ?? {});
+    for (const child of ids) {
+      requests.push('INSERT INTO relationship (daddy, child, site) VALUES (?, ?, ?)');
+      args.push([parent, text(child), site]);
+    }
+  }
+  return { requests, args };
+}
 
-  private exec(request: string | string[], args: SqlValue[] | SqlValue[][]) {
+/**
+ * Parent/child links between assets, in table relationship of the "parameters" database. Each
+ * link belongs to a site (column `site`), so installing or updating one site leaves the others'
+ * links whole; a link stored before that column existed (no site) is read for every site and goes
+ * with the next replacement of any site's links, as every link did then.
+ */
+export class RelationshipService {
+  /** Resolves once the table has its site column. */
+  readonly ready: Promise<void>;
+
+  constructor(private registry: Registry) {
+    this.ready = this.upgrade();
+  }
+
+  private async upgrade(): Promise<void> {
+    const sqlite = this.registry.get('SQLite');
+    const { rows } = await sqlite.exec(PARAMETERS_DB, 'PRAGMA table_info(relationship)', []);
+    if (!rows.some((r) => r.name === 'site')) await sqlite.exec(PARAMETERS_DB, 'ALTER TABLE relationship ADD COLUMN site', []);
+  }
+
+  private async exec(request: string | string[], args: SqlValue[] | SqlValue[][]) {
+    await this.ready;
     return this.registry.get('SQLite').exec(PARAMETERS_DB, request, args);
+  }
+
+  /** The current site's id as text, or none. */
+  private site(): string | undefined {
+    const id = this.registry.get('Site').current?.id;
+    return id === undefined || id === null ? undefined : text(id);
+  }
+
+  /** The condition that keeps a statement to the current site's links (and those of no site). */
+  private scope(): { sql: string; params: SqlValue[] } {
+    const site = this.site();
+    return site === undefined ? { sql: '', params: [] } : { sql: ' AND (site = ? OR site IS NULL)', params: [site] };
   }
 
   /** The top ancestor of an id; a cycle ends at the first id met twice. */
@@ -38,7 +82,8 @@ export class RelationshipService {
     const seen = new Set<string>([text(id)]);
     let current: unknown = id;
     for (;;) {
-      const { rows } = await this.exec('SELECT daddy FROM relationship WHERE child = ? ORDER BY rowid LIMIT 1', [text(current)]);
+      const scope = this.scope();
+      const { rows } = await this.exec('SELECT daddy FROM relationship WHERE child = ?' + scope.sql + ' ORDER BY rowid LIMIT 1', [text(current), ...scope.params]);
       if (rows.length === 0) break;
       const parent = text(rows[0].daddy);
       if (seen.has(parent)) break;
@@ -50,7 +95,8 @@ export class RelationshipService {
   }
 
   async findChildren(id: unknown, callback?: (children: string[]) => void): Promise<string[]> {
-    const { rows } = await this.exec('SELECT child FROM relationship WHERE daddy = ? ORDER BY rowid', [text(id)]);
+    const scope = this.scope();
+    const { rows } = await this.exec('SELECT child FROM relationship WHERE daddy = ?' + scope.sql + ' ORDER BY rowid', [text(id), ...scope.params]);
     const children = [...new Set(rows.map((r) => text(r.child)))];
     callback?.(children);
     return children;
@@ -89,29 +135,33 @@ export class RelationshipService {
     if (list.length > 0) {
       const requests: string[] = [];
       const args: SqlValue[][] = [];
+      const scope = this.scope();
       for (let i = 0; i < list.length; i += IDS_PER_DELETE) {
         const part = list.slice(i, i + IDS_PER_DELETE);
         const marks = part.map(() => '?').join(', ');
-        requests.push(`DELETE FROM relationship WHERE child IN (${marks}) OR daddy IN (${marks})`);
-        args.push([...part, ...part]);
+        requests.push(`DELETE FROM relationship WHERE (child IN (${marks}) OR daddy IN (${marks}))` + scope.sql);
+        args.push([...part, ...part, ...scope.params]);
       }
       await this.exec(requests, args);
     }
     callback?.();
   }
 
-  /** Stores one link per parent and child; answers once, after the last link. */
+  /** Stores one link per parent and child, for the current site; answers once, after the last link. */
   async save(tree?: RelationInput | null, callback?: () => void): Promise<void> {
-    const requests: string[] = [];
-    const args: SqlValue[][] = [];
-    for (const [parent, children] of Object.entries(tree ?? {})) {
-      const ids = Array.isArray(children) ? children : Object.values(children ?? {});
-      for (const child of ids) {
-        requests.push('INSERT INTO relationship (daddy, child) VALUES (?, ?)');
-        args.push([parent, text(child)]);
-      }
-    }
+    const { requests, args } = inserts(tree, this.site() ?? null);
     if (requests.length > 0) await this.exec(requests, args);
+    callback?.();
+  }
+
+  /**
+   * The site's links become these, the old ones erased and the new ones stored in one transaction:
+   * an interruption leaves the old links or the new, never none. Other sites' links stay.
+   */
+  async replaceSiteLinks(siteId: unknown, tree?: RelationInput | null, callback?: () => void): Promise<void> {
+    const site = text(siteId);
+    const { requests, args } = inserts(tree, site);
+    await this.exec(['DELETE FROM relationship WHERE site = ? OR site IS NULL', ...requests], [[site], ...args]);
     callback?.();
   }
 

@@ -192,7 +192,7 @@ export class siteInstallController {
     });
     if (!metadata || this.ended) return;
     this.steps[0].progress = 100;
-    const formatted = installer.formatSiteMetadata(metadata, false);
+    const formatted = installer.formatSiteMetadata(metadata, false, siteId);
     this.totalProgress = Number((formatted.number as Record<string, unknown> | undefined)?.total);
     this.steps = stepsFromNumber(formatted.number as Record<string, unknown> | undefined);
     Object.assign(site, formatted);

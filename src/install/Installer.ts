@@ -244,20 +244,23 @@ export class InstallerService {
     return data;
   }
 
-  /** Formats the answer in place; the links are replaced beside it, and nothing waits for that. */
-  formatSiteMetadata(answer: SiteMetadata, update = false): SiteMetadata {
+  /**
+   * Formats the answer in place; the site's links (the current site's when no id is given) are
+   * replaced beside it, and nothing waits for that.
+   */
+  formatSiteMetadata(answer: SiteMetadata, update = false, siteId: unknown = this.registry.get('Site').current?.id): SiteMetadata {
     const { links } = formatMetadata(answer, update, this.text('_PROJECTS_PROJECT_'));
-    const relationship = this.registry.get('Relationship');
-    void relationship.eraseAll().then(() => relationship.save(links));
+    void this.registry.get('Relationship').replaceSiteLinks(siteId, links);
     return answer;
   }
 
   /** Saves the installed site in the catalogue; the callback gets the whole catalogue. */
   async saveSite(site: InstallSite, callback?: (sites: Record<string, SiteRecord>) => void): Promise<Record<string, SiteRecord>> {
     const sqlite = this.registry.get('SQLite');
-    // Building the project service makes its table, so the delete below always finds it.
-    this.registry.get('Project');
-    void sqlite.exec(PARAMETERS_DB, 'DELETE FROM PROJECTS', []);
+    // Only this site's projects go (and those stored before projects had a site): another
+    // site's unsent projects stay whole. Nobody waits for it.
+    const projects = this.registry.get('Project');
+    void projects.ready.then(() => sqlite.exec(PARAMETERS_DB, 'DELETE FROM PROJECTS WHERE site = ? OR site IS NULL', [String(site.id)]));
     for (const zone of site.zones ?? []) {
       void sqlite.exec(zone.database_name, ['CREATE INDEX IF NOT EXISTS IDX_ASSETS_ID ON ASSETS (id)', 'CREATE INDEX IF NOT EXISTS IDX_ASSETS ON ASSETS (xmin, xmax, ymin, ymax, symbolId, minzoom, maxzoom)'], [[], []]);
     }

@@ -149,3 +149,48 @@ describe('reinstalling an installed site', () => {
     expect(Asset.cache).toEqual({});
   });
 });
+
+describe('a second site', () => {
+  test("installing and updating site 2 leaves site 1's links and unsent projects whole", async () => {
+    const { run, one } = await withSiteOne();
+    const rel = run.registry.get('Relationship');
+    const projects = run.registry.get('Project');
+    const arm = (await zoneRows(run.registry, one)).find((r) => r.asset.okey === 'ARM')!;
+    const children = await rel.findChildren(arm.id);
+    expect(children.length).toBeGreaterThan(0);
+    await projects.save({ id: 501, name: 'Rénovation', new: ['n1'] });
+
+    const two = await install(run, '2');
+    expect(run.registry.get('Site').current).toBe(two);
+    expect((await projects.findAll()).map((p) => p.id)).toEqual([]);
+    server.clock.ms += 100_000;
+    expect((await run.registry.get('Installer').update(two)).ok).toBe(true);
+
+    run.registry.get('Site').current = await run.registry.get('Site').get('1');
+    expect(await rel.findChildren(arm.id)).toEqual(children);
+    expect((await projects.findAll()).map((p) => [p.id, p.name, p.new])).toEqual([[501, 'Rénovation', ['n1']]]);
+    // Site 1 installed again: its own projects go, as they did.
+    await install(run, '1');
+    expect(await projects.findAll()).toEqual([]);
+  });
+
+  test('an older projects table without site column is upgraded; its rows are read for any site', async () => {
+    const { createTestPlatform } = await import('../platform/testing');
+    const { createRegistry } = await import('../shell/services');
+    const platform = createTestPlatform();
+    await platform.sql.batch(
+      'parameters',
+      [{ sql: 'CREATE TABLE PROJECTS (id UNIQUE, json, added, deleted, updated, new, loaded)' }, { sql: `INSERT INTO PROJECTS VALUES (7, '{"id":7,"name":"Ancien"}', '[]', '[]', '[]', '[]', 'true')` }],
+      'abort',
+    );
+    const registry = createRegistry(platform);
+    registry.get('Site').current = { id: '4' };
+    const projects = registry.get('Project');
+    expect((await projects.findAll()).map((p) => p.name)).toEqual(['Ancien']);
+    expect((await projects.getLoadedProject()) && 'loaded').toBe('loaded');
+    await projects.save({ id: 8, name: 'Nouveau' });
+    registry.get('Site').current = { id: '5' };
+    expect((await projects.findAll()).map((p) => p.name)).toEqual(['Ancien']);
+    expect(platform.log.texts().filter((t) => t.startsWith('SQL ERROR'))).toEqual([]);
+  });
+});

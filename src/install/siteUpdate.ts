@@ -130,7 +130,7 @@ export async function runUpdate(r: Registry, installer: InstallerService, site: 
       if (answer.offline) r.get('Talvenor').notify('error', text('_INSTALL_OFFLINE'));
       return { ok: false, ...(answer.status !== undefined ? { status: answer.status } : {}) };
     }
-    const formatted = installer.formatSiteMetadata(answer.data, true);
+    const formatted = installer.formatSiteMetadata(answer.data, true, site.id);
     site.obsoletes = {};
     Object.assign(site, formatted);
 

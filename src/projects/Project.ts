@@ -283,7 +283,29 @@ export class ProjectService {
 
   constructor(private registry: Registry) {
     this.alert = (message) => showProjectAlert(message, registry.platform.log);
-    this.ready = this.sqlite.exec(PARAMETERS_DB, 'CREATE TABLE IF NOT EXISTS PROJECTS (id UNIQUE, json, added, deleted, updated, new, loaded)').then(() => undefined);
+    this.ready = this.makeTable();
+  }
+
+  /**
+   * Each project row belongs to a site (column `site`), so installing another site leaves it whole;
+   * rows stored before the column existed (no site) are read for every site.
+   */
+  private async makeTable(): Promise<void> {
+    await this.sqlite.exec(PARAMETERS_DB, 'CREATE TABLE IF NOT EXISTS PROJECTS (id UNIQUE, json, added, deleted, updated, new, loaded, site)');
+    const { rows } = await this.sqlite.exec(PARAMETERS_DB, 'PRAGMA table_info(PROJECTS)', []);
+    if (!rows.some((r) => r.name === 'site')) await this.sqlite.exec(PARAMETERS_DB, 'ALTER TABLE PROJECTS ADD COLUMN site', []);
+  }
+
+  /** The current site's id as text, or null without one. */
+  private siteId(): string | null {
+    const id = this.registry.get('Site').current?.id;
+    return id === undefined || id === null ? null : String(id);
+  }
+
+  /** Keeps a read to the current site's rows, and those of no site. */
+  private siteScope(): { sql: string; params: SqlValue[] } {
+    const site = this.siteId();
+    return site === null ? { sql: '1', params: [] } : { sql: '(site = ? OR site IS NULL)', params: [site] };
   }
 
   private get sqlite() {
@@ -318,7 +340,9 @@ export class ProjectService {
   async getLoadedProject(callback?: (project: Project | false) => void): Promise<Project | false> {
     let answer: Project | false = false;
     try {
-      const { rows, error } = await this.sqlite.exec(PARAMETERS_DB, 'SELECT * FROM PROJECTS WHERE loaded = ?', ['true']);
+      await this.ready;
+      const scope = this.siteScope();
+      const { rows, error } = await this.sqlite.exec(PARAMETERS_DB, 'SELECT * FROM PROJECTS WHERE loaded = ? AND ' + scope.sql, ['true', ...scope.params]);
       if (!error && rows.length > 0) answer = this.create(this.convertRawRow(rows[0]));
     } catch (e) {
       this.registry.platform.log.error('Could not read the loaded project: ' + String(e));
@@ -332,7 +356,9 @@ export class ProjectService {
    * the error is given too, so that a caller never takes a failed read for an empty table.
    */
   async findAll(callback?: (projects: Project[], error?: SqlError) => void): Promise<Project[]> {
-    const { rows, error } = await this.sqlite.exec(PARAMETERS_DB, 'SELECT * FROM PROJECTS', []);
+    await this.ready;
+    const scope = this.siteScope();
+    const { rows, error } = await this.sqlite.exec(PARAMETERS_DB, 'SELECT * FROM PROJECTS WHERE ' + scope.sql, scope.params);
     const projects = error ? [] : rows.map((row) => this.create(this.convertRawRow(row)));
     callback?.(projects, error);
     return projects;
@@ -343,7 +369,8 @@ export class ProjectService {
     const p = project instanceof Project ? project : this.create(project);
     let answer: Project | false = false;
     if (p.id !== undefined && p.id !== null && p.id !== '') {
-      const { error } = await this.sqlite.exec(PARAMETERS_DB, 'INSERT OR REPLACE INTO PROJECTS (id, json, added, deleted, updated, new, loaded) VALUES (?, ?, ?, ?, ?, ?, ?)', p.serializeForSQL());
+      await this.ready;
+      const { error } = await this.sqlite.exec(PARAMETERS_DB, 'INSERT OR REPLACE INTO PROJECTS (id, json, added, deleted, updated, new, loaded, site) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', [...p.serializeForSQL(), this.siteId()]);
       if (!error) answer = p;
     }
     callback?.(answer);
