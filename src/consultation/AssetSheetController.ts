@@ -1,7 +1,8 @@
 import type { Registry } from '../shell/services';
 import type { Asset } from '../assets/Asset';
 import { guirlandeFilter, isLockedFor, isSeparator, parseMethod, WRITE_METHODS, type ActionTableRow, type LoadedProject } from './actionTable';
-import { actionContext, currentSite, loadedProject, published, queuedGuids, reportPath, text, type ConsultationDeps } from './consultationContext';
+import { actionContext, currentSite, loadedProject, published, queuedGuids, text, type ConsultationDeps } from './consultationContext';
+import { reportPath } from '../reports/reportPath';
 import { opennedCalls, opennedMissions, opennedTours, type TourRecord } from '../planning/missionFilters';
 import type { MissionRecord } from '../planning/MissionRecord';
 import {
@@ -175,7 +176,7 @@ export class AssetSheetController {
     const rights = (this.r.state.rights ?? {}) as Record<string, unknown>;
     if (member.locked === true || !rights.report) return [];
     const site = currentSite(this.r);
-    return this.activities(member).map((a) => ({ label: String(a.label ?? ''), path: reportPath(site, a.id, [member.guid]) }));
+    return this.activities(member).map((a) => ({ label: String(a.label ?? ''), path: reportPath(site?.id, a.id, [member.guid]) }));
   }
 
   /** The member's action bar; the writes are disabled while the member waits in the queue. */
@@ -294,7 +295,7 @@ export class AssetSheetController {
       this.r.platform.log.warn('No stored link activity to report with');
       return;
     }
-    this.deps.navigate(reportPath(currentSite(this.r), intent.report_activity, [asset.id]));
+    this.deps.navigate(reportPath(currentSite(this.r)?.id, intent.report_activity, [asset.id]));
   }
 
   /** Deletes the asset here and queues its deletion, with its family's records, for the server. */

@@ -2,7 +2,8 @@ import { Subscriptions } from '../shell/bus';
 import type { Registry } from '../shell/services';
 import type { Asset } from '../assets/Asset';
 import type { LoadedProject } from './actionTable';
-import { currentSite, loadedProject, queuedGuids, reportPath, text, type ConsultationDeps } from './consultationContext';
+import { currentSite, loadedProject, queuedGuids, text, type ConsultationDeps } from './consultationContext';
+import { reportPath } from '../reports/reportPath';
 import { PanelDrag } from './panelDrag';
 import '../map/Vexmap';
 import '../shell/Utils';
@@ -372,7 +373,7 @@ export class ConsultationController {
       await this.deps.dialogs.alert(text(this.r, '_CANT_CREATE_REPORT_WITH_THIS_ASSETS_'));
       return false;
     }
-    this.deps.navigate(reportPath(currentSite(this.r), activityId, ids === '' ? [] : ids.split('!')));
+    this.deps.navigate(reportPath(currentSite(this.r)?.id, activityId, ids === '' ? [] : ids.split('!')));
     return true;
   }
 

@@ -96,11 +96,3 @@ export function actionContext(r: Registry, project: LoadedProject | undefined = 
 export function text(r: Registry, key: string, ...args: unknown[]): string {
   return String(r.get('i18n').get(key, ...args) ?? '');
 }
-
-/** A path segment of the report route; ids and activity ids may hold any character. */
-export const segment = (value: unknown) => encodeURIComponent(String(value ?? ''));
-
-/** The report form for an activity on one or several assets of the current site. */
-export function reportPath(site: SheetSite | undefined, activityId: unknown, assetIds: readonly unknown[]): string {
-  return '/report/' + segment(site?.id) + '/' + segment(activityId) + '/' + assetIds.map(segment).join('!');
-}

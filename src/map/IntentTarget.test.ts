@@ -4,7 +4,7 @@ import { createTestPlatform } from '../platform/testing';
 import { createRegistry, type Registry } from '../shell/services';
 import type { IntentRecord } from '../shell/IntentController';
 import { MapController, type LatLngTuple, type MapKit, type PageMap } from './MapController';
-import { createIntentHandler, pathSegment, readLatLng, reportPath } from './IntentTarget';
+import { createIntentHandler, readLatLng } from './IntentTarget';
 import './Vexmap';
 
 class FakeMap implements PageMap {
@@ -162,35 +162,6 @@ describe('target marker', () => {
   });
 });
 
-describe('route texts', () => {
-  test.each([
-    ['12;45.75,4.85', '12;45.75,4.85'],
-    ['12!34', '12!34'],
-    ['a/b?c#d', 'a%2Fb%3Fc%23d'],
-    ['50%', '50%25'],
-  ])('segment %s is written %s', (text, written) => {
-    expect(pathSegment(text)).toBe(written);
-    expect(decodeURIComponent(pathSegment(text))).toBe(text);
-  });
-
-  test('a report route names the site, the activity, the targets and the mission', () => {
-    expect(reportPath('3', 7, '1!2', undefined)).toBe('/report/3/7/1!2');
-    expect(reportPath('3', '7', '1', 9)).toBe('/report/3/7/1/9');
-  });
-
-  test.each([
-    [['45.75', '4.85'], [45.75, 4.85]],
-    [[0, 0], [0, 0]],
-    [['+1.5', '-2'], [1.5, -2]],
-    [['', '4'], undefined],
-    [[null, 4], undefined],
-    [['x', '4'], undefined],
-    ['45.75,4.85', undefined],
-    [undefined, undefined],
-  ])('%j reads as %j', (value, expected) => {
-    expect(readLatLng(value)).toEqual(expected);
-  });
-});
 
 test('the map page runs the target once it has started, with the record it read', async () => {
   const f = setup();
@@ -217,4 +188,19 @@ test('the map page runs the target once it has started, with the record it read'
   expect(f.map.markers).toEqual([[1.5, 2.5]]);
   expect(alerts).toEqual([]);
   page.controllerDestroyHandler();
+});
+
+describe('link positions', () => {
+  test.each([
+    [['45.75', '4.85'], [45.75, 4.85]],
+    [[0, 0], [0, 0]],
+    [['+1.5', '-2'], [1.5, -2]],
+    [['', '4'], undefined],
+    [[null, 4], undefined],
+    [['x', '4'], undefined],
+    ['45.75,4.85', undefined],
+    [undefined, undefined],
+  ])('%j reads as %j', (value, expected) => {
+    expect(readLatLng(value)).toEqual(expected);
+  });
 });

@@ -3,6 +3,7 @@ import type { Registry } from '../shell/services';
 import type { IntentRecord } from '../shell/IntentController';
 import type { LatLngTuple, MapController, MultiReport, PageMap } from './MapController';
 import { ICONS, mapLibrary } from './Icon';
+import { reportPath } from '../reports/reportPath';
 import '../shell/Storage';
 import '../shell/Site';
 import '../shell/i18n';
@@ -37,21 +38,6 @@ export function readLatLng(value: unknown): LatLngTuple | undefined {
   const lat = Number(value[0]);
   const lng = Number(value[1]);
   return Number.isFinite(lat) && Number.isFinite(lng) ? [lat, lng] : undefined;
-}
-
-/**
- * A route segment made of link text: whatever would end the segment or start a query or a hash
- * is encoded, the separators that the report form reads (",", ";", "!") are kept as written.
- */
-export function pathSegment(text: unknown): string {
-  return encodeURIComponent(String(text)).replace(/%(2C|3B|3A|2B|24|40|3D|26)/gi, (code) => decodeURIComponent(code));
-}
-
-/** The report form's route for the link's activity on those targets. */
-export function reportPath(siteId: unknown, activity: unknown, targets: string, mission: unknown): string {
-  let path = '/report/' + pathSegment(siteId) + '/' + pathSegment(activity) + '/' + pathSegment(targets);
-  if (mission !== undefined && mission !== null && mission !== '') path += '/' + pathSegment(mission);
-  return path;
 }
 
 /** The map library's CONSULTATION marker. */

@@ -9,7 +9,7 @@ import { idList, type MissionRecord } from './MissionRecord';
 import type { MissionAssetEntry } from './planningEvents';
 import type { ActivityList } from '../shell/Site';
 import type { Asset } from '../assets/Asset';
-import { pathSegment } from '../map/IntentTarget';
+import { reportPath } from '../reports/reportPath';
 import { alertDialog, askDialog } from '../shell/dialogs';
 import { createFilters } from '../shell/filters';
 import { missionCardView, type MissionCardView } from './MissionCardView';
@@ -35,11 +35,11 @@ const hasBox = (r: MissionAssetEntry) => BOX.every((k) => typeof r[k] === 'numbe
  * for a call or a mission without activity. `position` is [longitude, latitude].
  */
 export function reportRoute(siteId: unknown, mission: MissionRecord, ids: readonly unknown[], position?: readonly [number, number]): string {
-  let segment = ids.map(pathSegment).join('!');
-  if (position) segment += ';' + position[0] + ',' + position[1];
+  let targets = ids.map(String).join('!');
+  if (position) targets += ';' + position[0] + ',' + position[1];
   const activity = mission.activity;
   const form = !!activity && !activity.isCall && activity.id !== undefined && activity.id !== null && activity.id !== '';
-  return '/report/' + pathSegment(siteId) + '/' + (form ? pathSegment(activity!.id) : '') + '/' + segment + '/' + pathSegment(mission.id);
+  return reportPath(siteId, form ? activity!.id : '', targets, mission.id);
 }
 
 export function newCache(): EntryCache {
