@@ -5,6 +5,7 @@ import type { SqlRow } from '../platform/sql/types';
 import type { Asset } from '../assets/Asset';
 import { isBlankCriterion } from '../assets/assetPatterns';
 import { createFilters } from '../shell/filters';
+import { isIos } from '../platform/userAgent';
 import { buildCriteria, inputKind, listLabels, type AllCriters, type CriteriaList, type InputKind, type SelectedCriteria } from './SearchCriteria';
 import '../assets/Asset';
 import '../shell/Site';
@@ -66,7 +67,7 @@ export class SearchController {
     const site = this.r.get('Site').current;
     this.metamodel = (site?.metamodel ?? {}) as Record<string, MetamodelEntry>;
     this.lists = site?.lists ?? {};
-    this.isIOS = isIosAgent(this.r);
+    this.isIOS = isIos(this.r.platform.device);
     this.criteria = buildCriteria(this.metamodel);
     const filters = createFilters({ currentSite: () => site, now: () => Date.now() });
     this.families = filters.orderObjectBy(filters.filterObj(this.metamodel, 'is_project', true), 'label');
@@ -289,10 +290,4 @@ export class SearchController {
   setChecked(key: string, ticked: boolean): void {
     this.selectedCriteriaValues[key] = ticked ? 'Y' : 'N';
   }
-}
-
-function isIosAgent(r: Registry): boolean {
-  if (r.platform.device.family() === 'ios') return true;
-  const agent = typeof navigator === 'undefined' ? '' : navigator.userAgent;
-  return /iPod|iPhone|iPad/.test(agent);
 }

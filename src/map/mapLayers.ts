@@ -4,9 +4,10 @@
  * in a browser and never in Node.
  */
 import type * as Leaflet from 'leaflet';
-import type { Device } from '../platform/device';
 import { leafletReady } from '../shell/Utils';
 import { createCachingTileLayer } from './CachingTileLayer';
+// The map engine's user-agent rules are the platform's; re-exported where the engine reads them.
+export { isIos, isPhoneOrTablet } from '../platform/userAgent';
 import type { Symbology, TileImage } from './TileRenderer';
 import type { TileCanvas, TilePoint } from './Vexmap';
 
@@ -27,18 +28,6 @@ export const NATIVE_TILE_LEVEL = 19;
 export const SERVER_TILE_PATH = 'getTuileTMS.php?z={z}&x={x}&y={y}';
 /** The stored server base ends in "index.php?service="; the tiles live beside "index.php". */
 const SERVICE_TAIL = /index.php.+$/;
-
-function userAgent(): string {
-  return (globalThis as { navigator?: { userAgent?: string } }).navigator?.userAgent ?? '';
-}
-
-export function isIos(device: Pick<Device, 'family'>): boolean {
-  return device.family() === 'ios' || /iPod|iPhone|iPad/i.test(userAgent());
-}
-
-export function isPhoneOrTablet(): boolean {
-  return /Android|iPhone|iPad|iPod/i.test(userAgent());
-}
 
 /**
  * The site's own template, unless it has none or a deep link is being served: then the
