@@ -1,6 +1,6 @@
 import type { DivIcon, Icon as PictureIcon } from 'leaflet';
 import { defineService, type Registry } from '../shell/services';
-import { leafletReady } from '../shell/Utils';
+import { mapLibrary } from '../shell/mapLibrary';
 
 declare module '../shell/services' {
   interface ServiceMap {
@@ -8,18 +8,10 @@ declare module '../shell/services' {
   }
 }
 
-type Leaflet = typeof import('leaflet');
 export type MapIcon = PictureIcon | DivIcon;
 
-// Leaflet needs a window, so it is loaded once in a browser and is absent in Node.
-let leaflet: Leaflet | undefined;
-/** Settles once the map library has loaded (or is known to be absent). */
-export const mapLibraryReady: Promise<Leaflet | undefined> = leafletReady.then((m) => (leaflet = m));
-
-/** The map library, when loaded; without it there is no map to put markers on. */
-export function mapLibrary(): Leaflet | undefined {
-  return leaflet;
-}
+// The one holder of the map library, re-exported for the markers and overlays that read it here.
+export { mapLibrary, mapLibraryReady } from '../shell/mapLibrary';
 
 /** A named marker picture: width × height, and the pixel (from the top left) that stands on the position. */
 export interface IconDefinition {

@@ -10,7 +10,7 @@ import type { MissionMap, MissionRecord } from '../planning/MissionRecord';
 import type { MarkerClickHandler, MissionAssetEntry } from '../planning/planningEvents';
 import { installMapStyles, mapLibrary, type IconName } from './Icon';
 import type { LatLngTuple, MapController } from './MapController';
-import { leafletReady } from '../shell/Utils';
+import { mapLibraryReady } from '../shell/mapLibrary';
 import '../planning/planningEvents';
 import '../shell/Site';
 import '../shell/Talvenor';
@@ -351,7 +351,7 @@ export function createMissionOverlays(deps: MissionOverlayDeps): (page: MapContr
 type Leaflet = typeof import('leaflet');
 
 // The cluster plug-in extends the library's global object, so it loads after the library.
-export const clusterReady: Promise<boolean> = leafletReady.then(async (L) => {
+export const clusterReady: Promise<boolean> = mapLibraryReady.then(async (L) => {
   if (!L) return false;
   try {
     await Promise.all([import('leaflet.markercluster'), import('leaflet.markercluster/dist/MarkerCluster.css')]);

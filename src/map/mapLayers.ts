@@ -1,27 +1,17 @@
 /**
  * The map library's side of the map engine: the map itself, the background and asset layers,
- * and the symbol pictures. The library touches `window` when it loads, so it is loaded lazily
- * in a browser and never in Node.
+ * and the symbol pictures.
  */
 import type * as Leaflet from 'leaflet';
-import { leafletReady } from '../shell/Utils';
 import { createCachingTileLayer } from './CachingTileLayer';
-// The map engine's user-agent rules are the platform's; re-exported where the engine reads them.
-export { isIos, isPhoneOrTablet } from '../platform/userAgent';
 import type { Symbology, TileImage } from './TileRenderer';
 import type { TileCanvas, TilePoint } from './Vexmap';
 
+// The map library's one holder and the platform's user-agent rules, where the engine reads them.
+export { mapLibrary, mapLibraryReady } from '../shell/mapLibrary';
+export { isIos, isPhoneOrTablet } from '../platform/userAgent';
+
 type L = typeof Leaflet;
-
-let library: L | undefined;
-export const mapLibraryReady: Promise<L | undefined> =
-  typeof window === 'undefined'
-    ? Promise.resolve(undefined)
-    : Promise.all([leafletReady, import('leaflet/dist/leaflet.css').catch(() => undefined)]).then(([m]) => (library = m));
-
-export function mapLibrary(): L | undefined {
-  return library;
-}
 
 /** Background tiles exist down to this level; deeper zooms enlarge them. */
 export const NATIVE_TILE_LEVEL = 19;

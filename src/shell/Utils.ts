@@ -3,6 +3,7 @@ import { isSuccess } from '../platform/http';
 import { defineService, type Registry } from './services';
 import { PARAMETERS_DB } from './SQLite';
 import { missionsCacheKey } from '../planning/MissionRecord';
+import { mapLibrary } from './mapLibrary';
 
 declare module './services' {
   interface ServiceMap {
@@ -53,16 +54,6 @@ export function isServerBase(base: string): boolean {
     return false;
   }
 }
-
-// Leaflet touches `window` when it loads, so it is fetched once in a browser and never in Node.
-let leaflet: typeof import('leaflet') | undefined;
-export const leafletReady: Promise<typeof import('leaflet') | undefined> =
-  typeof window === 'undefined'
-    ? Promise.resolve(undefined)
-    : import('leaflet').then(
-        (m) => (leaflet = ((m as { default?: typeof import('leaflet') }).default ?? m) as typeof import('leaflet')),
-        () => undefined,
-      );
 
 /** Draws a loaded picture at its natural size and encodes it as JPEG data. */
 function encodeJpeg(img: HTMLImageElement): string {
@@ -177,7 +168,7 @@ export class UtilsService {
 
   /** A top-right map button drawn like the zoom buttons; the caller adds it to the map. */
   makeControl(title: string, icon: string, onclick: () => void): Control {
-    const L = leaflet;
+    const L = mapLibrary();
     if (!L) throw new Error('The map engine is not loaded');
     const MapButton = L.Control.extend({
       options: { position: 'topright' as ControlPosition },
