@@ -10,8 +10,8 @@ export interface PickedAccount {
 
 export interface OrvixNative {
   readonly available: boolean;
-  /** True when the maker's server is reachable, as the native side sees it. */
-  probe(): Promise<boolean>;
+  /** True when the maker's server is reachable, as the native side sees it; `value` is the caller's. */
+  probe(value?: boolean): Promise<boolean>;
   /**
    * Asks the device for an account, showing `title`; undefined when the technician cancelled.
    * A failure rejects with the picker's error text (an "OAUTH_" message key).
@@ -61,6 +61,8 @@ export interface SdCard {
 }
 
 export interface SdCards {
+  /** Whether the external-storage permission is granted, without asking. */
+  hasPermission(): Promise<boolean>;
   requestPermission(): Promise<boolean>;
   list(): Promise<SdCard[]>;
   /** Points the platform's external data directory at the card. */
@@ -68,11 +70,19 @@ export interface SdCards {
   readonly externalDataDirectory: string | undefined;
 }
 
-export function createSdCards(cards: SdCard[] = [], permission = true): SdCards & { cards: SdCard[] } {
+/** Cards held in memory; the permission is not granted until it is asked for, and then as `permission` says. */
+export function createSdCards(cards: SdCard[] = [], permission = true): SdCards & { cards: SdCard[]; granted: boolean; requests: number } {
   const state = {
     cards,
+    granted: false,
+    requests: 0,
     externalDataDirectory: undefined as string | undefined,
-    requestPermission: async () => permission,
+    hasPermission: async () => state.granted,
+    async requestPermission() {
+      state.requests++;
+      state.granted = permission;
+      return permission;
+    },
     list: async () => state.cards,
     setExternalDataDirectory(path: string) {
       state.externalDataDirectory = path;

@@ -126,6 +126,23 @@ describe('device ready', () => {
     expect(s.platform.log.texts()).toContain('Workspace set to internal memory.');
   });
 
+  test.each([
+    ['granted already, it is not asked for again', { granted: true }, 0, '/sd', undefined],
+    ['not granted, it is asked for once', {}, 1, '/sd', undefined],
+    ['whose status cannot be read, nothing more is done', { hasPermission: () => Promise.reject(new Error('no status')) }, 0, undefined, 'The following error occurred: Error: no status'],
+    ['whose request fails, the internal memory stays', { requestPermission: () => Promise.reject(new Error('no dialog')) }, 0, undefined, 'Workspace set to internal memory. Error: no dialog'],
+  ])('a storage permission %s', async (_name, change, requests, workspace, line) => {
+    const sdCards = Object.assign(createSdCards([card(500_000_000, '/sd')]), change);
+    const s = setup({ family: 'android', online: false }, { sdCards });
+    s.talvenor._initialize();
+    s.platform.device.emit('ready');
+    await flush();
+    await flush();
+    expect(sdCards.requests).toBe(requests);
+    expect(sdCards.externalDataDirectory).toBe(workspace);
+    if (line) expect(s.platform.log.texts()).toContain(line);
+  });
+
   test('a card list that cannot be had keeps the internal memory', async () => {
     const sdCards = { ...createSdCards([]), list: () => Promise.reject(new Error('no list')) };
     const s = setup({ family: 'android', online: false }, { sdCards });

@@ -177,13 +177,13 @@ export class TalvenorService {
 
   /**
    * Starts a probe and answers the previous one's result (nothing before the first answer).
-   * `value` is what the native probe is asked with; the platform's probe takes none.
+   * `value` is what the native probe is asked with.
    */
-  _isConnected(_value?: boolean): boolean | undefined {
+  _isConnected(value?: boolean): boolean | undefined {
     const process = this.registry.process;
     const before = process.connected;
     void Promise.resolve()
-      .then(() => this.platform.orvixNative.probe())
+      .then(() => this.platform.orvixNative.probe(value))
       .then(
         (answer) => (process.connected = !!answer),
         () => (process.connected = false),
@@ -200,13 +200,23 @@ export class TalvenorService {
     if ((this.registry.state.rights as { oauth?: boolean } | undefined)?.oauth === true) this.go('/oauth');
   }
 
+  /** Asks for the permission only when it is not granted already. */
   private async storagePermissionStep(): Promise<void> {
+    const sd = this.platform.sdCards;
     let granted: boolean;
     try {
-      granted = await this.platform.sdCards.requestPermission();
+      granted = await sd.hasPermission();
     } catch (e) {
-      this.log.log('Workspace set to internal memory.', String(e));
+      this.log.log('The following error occurred: ' + String(e));
       return;
+    }
+    if (!granted) {
+      try {
+        granted = await sd.requestPermission();
+      } catch (e) {
+        this.log.log('Workspace set to internal memory.', String(e));
+        return;
+      }
     }
     if (granted) await this.sdCardStep();
     else this.log.log('Workspace set to internal memory.');
