@@ -12,6 +12,7 @@ import type { Logger } from './log';
 import type { Geolocation } from './geolocation';
 import type { FileSystem } from './files';
 import type { Camera } from './camera';
+import type { Haptics } from './haptics';
 
 /** Everything the device provides, one layer per interface, each replaceable by a fake. */
 export interface Platform {
@@ -32,4 +33,5 @@ export interface Platform {
   geolocation: Geolocation;
   files: FileSystem;
   camera: Camera;
+  haptics: Haptics;
 }

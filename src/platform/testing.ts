@@ -13,6 +13,7 @@ import { MemoryLogger } from './log';
 import { ScriptedGeolocation } from './geolocation';
 import { MemoryFiles } from './files';
 import { ScriptedCamera } from './camera';
+import { RecordingHaptics } from './haptics';
 
 export interface TestPlatform extends Platform {
   device: ScriptedDevice;
@@ -24,6 +25,7 @@ export interface TestPlatform extends Platform {
   geolocation: ScriptedGeolocation;
   files: MemoryFiles;
   camera: ScriptedCamera;
+  haptics: RecordingHaptics;
 }
 
 /** A whole platform for Node tests: in-memory SQL and stores, real fetch with a cookie jar. */
@@ -47,6 +49,7 @@ export function createTestPlatform(overrides: Partial<Platform> = {}): TestPlatf
     geolocation: new ScriptedGeolocation(),
     files: new MemoryFiles(),
     camera: new ScriptedCamera(),
+    haptics: new RecordingHaptics(),
     jar,
   };
   return Object.assign(base, overrides) as TestPlatform;

@@ -12,6 +12,7 @@ import { RecordingBridge } from './bridge';
 import { createWebGeolocation } from './geolocation';
 import { createCapacitorFiles } from './files';
 import { createCapacitorCamera } from './camera';
+import { createHaptics } from './haptics';
 
 /** The platform of a web view: the browser here, Capacitor's plugins on a phone. */
 export function createWebPlatform(): Platform {
@@ -34,5 +35,6 @@ export function createWebPlatform(): Platform {
     geolocation: createWebGeolocation(),
     files: createCapacitorFiles(),
     camera: createCapacitorCamera(),
+    haptics: createHaptics(),
   };
 }
