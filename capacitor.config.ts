@@ -5,6 +5,8 @@ const config: CapacitorConfig = {
   appName: 'Talvenor',
   webDir: 'dist',
   android: { allowMixedContent: false },
+  // The native HTTP client and the web view share one cookie store, so the session cookie follows every call.
+  plugins: { CapacitorCookies: { enabled: true } },
 };
 
 export default config;

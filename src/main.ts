@@ -7,7 +7,9 @@ import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import App from './App.vue';
 import './serviceModules';
+import { Capacitor } from '@capacitor/core';
 import { createWebPlatform } from './platform/web';
+import { createCapacitorPlatform } from './platform/capacitor';
 import { installTestHandle } from './platform/testHandle';
 import { keepOfflineCopy } from './platform/offlineCopy';
 import { createRegistry } from './shell/services';
@@ -17,12 +19,17 @@ import { showNotice } from './shell/pages/notices';
 import { i18nPlugin } from './shell/i18nPlugin';
 import { filtersPlugin } from './shell/filtersPlugin';
 
-const platform = createWebPlatform();
-const registry = createRegistry(platform);
-const router = createAppRouter({ registry });
-const { talvenor } = startApplication(registry, { router });
-talvenor.notify = (kind, text) => void showNotice(kind, text);
-installTestHandle(platform, registry);
-keepOfflineCopy(platform.device.family(), platform.log);
+async function main() {
+  // A phone shell has the device's plugins; a desktop browser and the tests have the web's.
+  const platform = Capacitor.isNativePlatform() ? await createCapacitorPlatform() : createWebPlatform();
+  const registry = createRegistry(platform);
+  const router = createAppRouter({ registry });
+  const { talvenor } = startApplication(registry, { router });
+  talvenor.notify = (kind, text) => void showNotice(kind, text);
+  installTestHandle(platform, registry);
+  keepOfflineCopy(platform.device.family(), platform.log);
 
-createApp(App).use(IonicVue).use(i18nPlugin).use(filtersPlugin).use(router).mount('#app');
+  createApp(App).use(IonicVue).use(i18nPlugin).use(filtersPlugin).use(router).mount('#app');
+}
+
+void main();

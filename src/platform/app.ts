@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { App } from '@capacitor/app';
-import { KeepAwake as CapKeepAwake } from '@capacitor-community/keep-awake';
+import { KeepAwake as CapKeepAwake, type KeepAwakePlugin } from '@capacitor-community/keep-awake';
 import { Browser } from '@capacitor/browser';
 
 export interface KeepAwake {
@@ -18,14 +18,14 @@ export interface AppControl {
   readonly quitRequested: number;
 }
 
-export function createKeepAwake(useDevice = true): KeepAwake {
+export function createKeepAwake(useDevice = true, plugin: Pick<KeepAwakePlugin, 'keepAwake' | 'allowSleep'> = CapKeepAwake): KeepAwake {
   const state = {
     awake: false,
     async keepAwake() {
       state.awake = true;
       if (!useDevice) return;
       try {
-        await CapKeepAwake.keepAwake();
+        await plugin.keepAwake();
       } catch {
         // a browser without the wake-lock API simply sleeps as it likes
       }
@@ -34,7 +34,7 @@ export function createKeepAwake(useDevice = true): KeepAwake {
       state.awake = false;
       if (!useDevice) return;
       try {
-        await CapKeepAwake.allowSleep();
+        await plugin.allowSleep();
       } catch {
         /* see keepAwake */
       }

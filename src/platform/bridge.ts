@@ -1,5 +1,8 @@
 import { Listeners } from './events';
 
+/** The action that opens an address in the application that handles it. */
+export const VIEW_ACTION = 'android.intent.action.VIEW';
+
 /** What the deep-link bridge was asked, kept for inspection. */
 export type BridgeCall =
   | { kind: 'setActivityCode'; code: number }

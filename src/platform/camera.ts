@@ -1,4 +1,4 @@
-import { Camera as CapacitorCamera, CameraResultType, CameraSource } from '@capacitor/camera';
+import { Camera as CapacitorCamera, CameraResultType, CameraSource, type CameraPlugin } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 
 export type PictureSource = 'camera' | 'gallery';
@@ -59,15 +59,24 @@ async function asJpeg(dataUrl: string, options: PictureOptions): Promise<string>
   return canvas.toDataURL('image/jpeg', options.quality / 100);
 }
 
+export interface CapacitorCameraOptions {
+  plugin?: Pick<CameraPlugin, 'getPhoto'>;
+  web?: boolean;
+  /** Moves a picture the camera left at a file address to where it is kept; gives the address to use. */
+  keep?: (path: string) => Promise<string>;
+}
+
 /** Capacitor's camera: the device's on a phone, a file input in a browser. */
-export function createCapacitorCamera(): Camera {
-  const web = Capacitor.getPlatform() === 'web';
+export function createCapacitorCamera(options: CapacitorCameraOptions = {}): Camera {
+  const web = options.web ?? Capacitor.getPlatform() === 'web';
+  const plugin = options.plugin ?? CapacitorCamera;
+  const keep = options.keep;
   return {
     async getPicture(options) {
       const wantsFile = options.result === 'file';
       let photo;
       try {
-        photo = await CapacitorCamera.getPhoto({
+        photo = await plugin.getPhoto({
           source: options.source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
           quality: options.quality,
           width: options.width,
@@ -81,7 +90,8 @@ export function createCapacitorCamera(): Camera {
         if (CANCELLED.test(String((e as Error)?.message ?? e))) return undefined;
         throw e;
       }
-      if (!web) return wantsFile ? { address: photo.webPath ?? photo.path } : { base64: photo.dataUrl?.replace(/^data:[^,]*,/, '') };
+      if (!web && !wantsFile) return { base64: photo.dataUrl?.replace(/^data:[^,]*,/, '') };
+      if (!web) return { address: photo.path && keep ? await keep(photo.path) : (photo.webPath ?? photo.path) };
       if (!photo.dataUrl) return undefined;
       const jpeg = await asJpeg(photo.dataUrl, options);
       return wantsFile ? { address: jpeg } : { base64: jpeg.replace(/^data:[^,]*,/, '') };

@@ -1,4 +1,4 @@
-import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
+import { Directory, Encoding, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
 
 /**
  * The device's file system, addressed by directory addresses ("file:///…/", always ending in
@@ -26,26 +26,30 @@ export function isPlainName(name: string): boolean {
   return name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
 }
 
-function child(parent: string, name: string): string {
+export function child(parent: string, name: string): string {
   if (!isPlainName(name)) throw new Error('not a plain file name: ' + JSON.stringify(name));
   return (parent.endsWith('/') ? parent : parent + '/') + name;
 }
 
-function asDirectory(address: string): string {
+export function asDirectory(address: string): string {
   return address.endsWith('/') ? address : address + '/';
 }
 
+type FilePlugin = Pick<FilesystemPlugin, 'getUri' | 'stat' | 'mkdir' | 'appendFile' | 'readFile'>;
+
 /**
  * Capacitor's file system: the real one on a phone, and in a browser its own web version, kept in
- * IndexedDB, where addresses are paths of that store.
+ * IndexedDB, where addresses are paths of that store. `cache` is the directory that
+ * `externalCacheDirectory` names.
  */
-export function createCapacitorFiles(): FileSystem {
+export function createCapacitorFiles(plugin: FilePlugin = Filesystem, cache: Directory = Directory.ExternalCache): FileSystem {
+  const Filesystem = plugin;
   // The directories the platform names exist by definition (the web version keeps no entry for them).
   const named = new Set<string>();
   return {
     available: true,
     async externalCacheDirectory() {
-      const { uri } = await Filesystem.getUri({ directory: Directory.ExternalCache, path: '' });
+      const { uri } = await Filesystem.getUri({ directory: cache, path: '' });
       named.add(asDirectory(uri));
       return asDirectory(uri);
     },

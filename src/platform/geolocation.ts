@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import { Geolocation as CapGeolocation } from '@capacitor/geolocation';
+import { Geolocation as CapGeolocation, type GeolocationPlugin } from '@capacitor/geolocation';
 
 /** One position as the device reports it: degrees, metres; altitude may be missing. */
 export interface GeoFix {
@@ -92,12 +92,12 @@ function createBrowserGeolocation(): Geolocation {
 }
 
 /** The phone's position service through Capacitor's plugin (it also asks for the permission). */
-function createNativeGeolocation(): Geolocation {
+export function createNativeGeolocation(plugin: Pick<GeolocationPlugin, 'watchPosition' | 'clearWatch' | 'getCurrentPosition'> = CapGeolocation): Geolocation {
   return {
     watch(onFix, onError) {
       let stopped = false;
       let id: string | undefined;
-      CapGeolocation.watchPosition(
+      plugin.watchPosition(
         { enableHighAccuracy: true, maximumAge: 0, timeout: NATIVE_NO_TIMEOUT, interval: NATIVE_INTERVAL },
         (position, error) => {
           if (stopped) return;
@@ -108,7 +108,7 @@ function createNativeGeolocation(): Geolocation {
         (watchId) => {
           id = watchId;
           // Stopped before the plugin answered: end the watch it has just started.
-          if (stopped) void CapGeolocation.clearWatch({ id: watchId });
+          if (stopped) void plugin.clearWatch({ id: watchId });
         },
         (error) => {
           if (!stopped) onError(toError(error));
@@ -118,13 +118,13 @@ function createNativeGeolocation(): Geolocation {
         stop() {
           if (stopped) return;
           stopped = true;
-          if (id !== undefined) void CapGeolocation.clearWatch({ id });
+          if (id !== undefined) void plugin.clearWatch({ id });
         },
       };
     },
     async current() {
       try {
-        const p = await CapGeolocation.getCurrentPosition({
+        const p = await plugin.getCurrentPosition({
           enableHighAccuracy: true,
           maximumAge: CURRENT_MAXIMUM_AGE,
           timeout: CURRENT_TIMEOUT,

@@ -39,12 +39,49 @@ export function isSuccess(status: number): boolean {
 
 /** Inline data of a body: its type without parameters, base64 of its bytes. */
 export function dataUrl(contentType: string | undefined, body: ArrayBuffer): string {
-  const type = (contentType ?? '').split(';')[0].trim() || 'application/octet-stream';
   const bytes = new Uint8Array(body);
   let binary = '';
   // In slices: one call with every byte overflows the argument list of a large picture.
   for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return 'data:' + type + ';base64,' + btoa(binary);
+  return base64DataUrl(contentType, btoa(binary));
+}
+
+/** Inline data of a body given as base64, under its type without parameters. */
+export function base64DataUrl(contentType: string | undefined, base64: string): string {
+  const type = (contentType ?? '').split(';')[0].trim() || 'application/octet-stream';
+  return 'data:' + type + ';base64,' + base64;
+}
+
+/** JSON when the text is JSON, else the text itself; nothing for an empty body. */
+export function decodeBody(text: string): unknown {
+  if (text === '') return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+/** The headers every server call carries, with a JSON type for a body that is not text. */
+export function requestHeaders(req: HttpRequest): Record<string, string> {
+  const headers: Record<string, string> = { Accept: 'application/json, text/plain, */*', ...req.headers };
+  if (req.body !== undefined && req.body !== null && typeof req.body !== 'string') headers['Content-Type'] ??= 'application/json;charset=utf-8';
+  return headers;
+}
+
+/** An Http over one way of sending: every answer passes the interceptor; a resend goes past it. */
+export function interceptedHttp(send: (req: HttpRequest) => Promise<HttpResponse>): Http {
+  let interceptor: ResponseInterceptor | undefined;
+  return {
+    async request<T>(req: HttpRequest) {
+      const response = await send(req);
+      if (!interceptor) return response as HttpResponse<T>;
+      return (await interceptor(response, () => send(req))) as HttpResponse<T>;
+    },
+    setResponseInterceptor(i) {
+      interceptor = i;
+    },
+  };
 }
 
 type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
@@ -80,18 +117,11 @@ export interface FetchHttpOptions {
 
 export function createFetchHttp(options: FetchHttpOptions = {}): Http {
   const doFetch: FetchLike = options.fetch ?? ((url, init) => fetch(url, init));
-  let interceptor: ResponseInterceptor | undefined;
 
   async function send(req: HttpRequest): Promise<HttpResponse> {
-    const headers: Record<string, string> = { Accept: 'application/json, text/plain, */*', ...req.headers };
+    const headers = requestHeaders(req);
     let body: BodyInit | undefined;
-    if (req.body !== undefined && req.body !== null) {
-      if (typeof req.body === 'string') body = req.body;
-      else {
-        body = JSON.stringify(req.body);
-        headers['Content-Type'] ??= 'application/json;charset=utf-8';
-      }
-    }
+    if (req.body !== undefined && req.body !== null) body = typeof req.body === 'string' ? req.body : JSON.stringify(req.body);
     const cookie = options.jar?.header();
     if (cookie) headers.Cookie = cookie;
     const controller = new AbortController();
@@ -111,15 +141,7 @@ export function createFetchHttp(options: FetchHttpOptions = {}): Http {
       const out: Record<string, string> = {};
       res.headers.forEach((v, k) => (out[k] = v));
       if (req.responseType === 'dataUrl') return { status: res.status, data: dataUrl(out['content-type'], await res.arrayBuffer()), headers: out, request: req };
-      const text = await res.text();
-      let data: unknown = text === '' ? undefined : text;
-      if (text !== '') {
-        try {
-          data = JSON.parse(text);
-        } catch {
-          /* not JSON: keep the text */
-        }
-      }
+      const data = decodeBody(await res.text());
       return { status: res.status, data, headers: out, request: req };
     } catch {
       return { status: 0, data: undefined, headers: {}, request: req, timedOut };
@@ -128,14 +150,5 @@ export function createFetchHttp(options: FetchHttpOptions = {}): Http {
     }
   }
 
-  return {
-    async request<T>(req: HttpRequest) {
-      const response = await send(req);
-      if (!interceptor) return response as HttpResponse<T>;
-      return (await interceptor(response, () => send(req))) as HttpResponse<T>;
-    },
-    setResponseInterceptor(i) {
-      interceptor = i;
-    },
-  };
+  return interceptedHttp(send);
 }

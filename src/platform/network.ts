@@ -1,4 +1,4 @@
-import { Network } from '@capacitor/network';
+import { Network, type NetworkPlugin } from '@capacitor/network';
 
 /** "wifi", "ethernet", "cellular", "2g", "3g", "4g", "unknown" or "none". */
 export type ConnectionType = 'wifi' | 'ethernet' | 'cellular' | '2g' | '3g' | '4g' | 'unknown' | 'none';
@@ -12,11 +12,11 @@ export function createFixedNetwork(type: ConnectionType = 'wifi'): NetworkInfo &
   return net;
 }
 
-export function createCapacitorNetwork(): NetworkInfo {
+export function createCapacitorNetwork(plugin: Pick<NetworkPlugin, 'getStatus'> = Network): NetworkInfo {
   return {
     async connectionType() {
       try {
-        const status = await Network.getStatus();
+        const status = await plugin.getStatus();
         return (status.connectionType as ConnectionType) ?? 'unknown';
       } catch {
         return 'unknown';
