@@ -286,6 +286,44 @@ describe('the application\'s own native plugin', () => {
   });
 });
 
+describe('position', () => {
+  test('the watch asks for high accuracy, no cached fix and no time-out, hands on fixes and errors, and ends on stop', async () => {
+    const { platform, device } = await phone();
+    const fixes: unknown[] = [];
+    const errors: unknown[] = [];
+    const watch = platform.geolocation.watch((f) => fixes.push(f), (e) => errors.push(e));
+    await flush();
+    expect(device.Geolocation.asked).toEqual([{ enableHighAccuracy: true, maximumAge: 0, timeout: 2147483647, interval: 1000 }]);
+    device.Geolocation.fix(4.85, 45.75);
+    device.Geolocation.fail(3, 'Timeout expired');
+    watch.stop();
+    device.Geolocation.fix(4.86, 45.76);
+    expect(fixes).toEqual([{ longitude: 4.85, latitude: 45.75, altitude: null, accuracy: 5 }]);
+    expect(errors).toEqual([{ code: 3, message: 'Timeout expired' }]);
+    expect(device.Geolocation.cleared).toEqual(['1']);
+  });
+
+  test('a watch stopped before the plugin named it is ended as soon as it does', async () => {
+    const { platform, device } = await phone();
+    device.Geolocation.holdIds = true;
+    const fixes: unknown[] = [];
+    platform.geolocation.watch((f) => fixes.push(f), () => undefined).stop();
+    device.Geolocation.fix(4.85, 45.75);
+    device.Geolocation.releaseIds();
+    await flush();
+    expect(fixes).toEqual([]);
+    expect(device.Geolocation.cleared).toEqual(['1']);
+  });
+
+  test('a one-shot fix takes a cached fix up to 10 s old within 50 s, and a failure resolves as an error', async () => {
+    const { platform, device } = await phone();
+    expect(await platform.geolocation.current()).toEqual({ error: { code: 2, message: 'Location unavailable' } });
+    device.Geolocation.current = { longitude: 4.85, latitude: 45.75 };
+    expect(await platform.geolocation.current()).toEqual({ fix: { longitude: 4.85, latitude: 45.75, altitude: 120, accuracy: 8 } });
+    expect(device.Geolocation.asked[1]).toEqual({ enableHighAccuracy: true, maximumAge: 10000, timeout: 50000 });
+  });
+});
+
 describe('the rest of the device', () => {
   test('language, family, screen, vibration, keeping awake, quitting and outside links go to their plugins', async () => {
     const { platform, device } = await phone({ language: 'en-GB' });

@@ -137,6 +137,45 @@ export class FakeCamera {
   }
 }
 
+type PositionCallback = (position: { coords: { longitude: number; latitude: number; altitude: number | null; accuracy: number }; timestamp: number } | null, error?: unknown) => void;
+
+/** Position watches the test feeds; `holdIds` keeps the watch ids back until `releaseIds`. */
+export class FakeGeolocation {
+  readonly asked: unknown[] = [];
+  readonly cleared: string[] = [];
+  private watches = new Map<string, PositionCallback>();
+  private held: Array<() => void> = [];
+  private nextId = 1;
+  holdIds = false;
+  current: { longitude: number; latitude: number } | Error = new Error('Location unavailable');
+
+  watchPosition(options: unknown, callback: PositionCallback) {
+    this.asked.push(options);
+    const id = String(this.nextId++);
+    this.watches.set(id, callback);
+    if (!this.holdIds) return Promise.resolve(id);
+    return new Promise<string>((resolve) => this.held.push(() => resolve(id)));
+  }
+  releaseIds() {
+    for (const release of this.held.splice(0)) release();
+  }
+  async clearWatch(o: { id: string }) {
+    this.cleared.push(o.id);
+    this.watches.delete(o.id);
+  }
+  fix(longitude: number, latitude: number) {
+    for (const cb of [...this.watches.values()]) cb({ coords: { longitude, latitude, altitude: null, accuracy: 5 }, timestamp: 0 });
+  }
+  fail(code: number, message: string) {
+    for (const cb of [...this.watches.values()]) cb(null, { code, message });
+  }
+  async getCurrentPosition(options: unknown) {
+    this.asked.push(options);
+    if (this.current instanceof Error) throw Object.assign(this.current, { code: 2 });
+    return { coords: { ...this.current, altitude: 120, accuracy: 8 }, timestamp: 0 };
+  }
+}
+
 /** The native HTTP client: each call goes to `answer`, which plays the server. */
 export class FakeHttp {
   readonly calls: HttpOptions[] = [];
@@ -198,6 +237,7 @@ export interface FakeDevice {
   Filesystem: FakeFilesystem;
   Camera: FakeCamera;
   CapacitorHttp: FakeHttp;
+  Geolocation: FakeGeolocation;
   TalvenorNative: FakeTalvenorNative;
   opened: string[];
   vibrations: number[];
@@ -213,6 +253,7 @@ export function fakeDevice(options: { platform?: string; nativeHalf?: boolean; l
     Filesystem: new FakeFilesystem(),
     Camera: new FakeCamera(),
     CapacitorHttp: new FakeHttp(),
+    Geolocation: new FakeGeolocation(),
     TalvenorNative: new FakeTalvenorNative(),
     opened: [] as string[],
     vibrations: [] as number[],
@@ -224,7 +265,6 @@ export function fakeDevice(options: { platform?: string; nativeHalf?: boolean; l
     TalvenorNative: nativeHalf ? d.TalvenorNative : unimplemented<TalvenorNativePlugin>(TALVENOR_NATIVE),
     Browser: { open: async (o: { url: string }) => void d.opened.push(o.url) },
     Device: { getLanguageTag: async () => ({ value: options.language ?? 'fr-FR' }) },
-    Geolocation: unimplemented('Geolocation'),
     Haptics: { vibrate: async (o?: { duration?: number }) => void d.vibrations.push(o?.duration ?? 0) },
     KeepAwake: { keepAwake: async () => void d.awake.push('awake'), allowSleep: async () => void d.awake.push('sleep') },
   } as unknown as CapacitorPlugins;
