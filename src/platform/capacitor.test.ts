@@ -341,6 +341,7 @@ describe('the rest of the device', () => {
     expect(device.vibrations).toEqual([500]);
     expect(device.awake).toEqual(['awake', 'sleep']);
     expect(device.App.exits).toBe(1);
+    expect(platform.app.canQuit).toBe(true);
     expect(device.opened).toEqual(['https://orvix.example/doc']);
     expect(device.TalvenorNative.calls).toContainEqual({ method: 'startActivity', options: { action: 'android.intent.action.VIEW', url: 'geo:45.75,4.85' } });
   });

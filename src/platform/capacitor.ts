@@ -41,6 +41,7 @@ export interface CapacitorPlatformOptions {
 function createDeviceAppControl(plugins: Pick<CapacitorPlugins, 'App' | 'Browser' | 'TalvenorNative'>, log: Pick<Console, 'warn'>): AppControl {
   const state = {
     quitRequested: 0,
+    canQuit: true,
     quit() {
       state.quitRequested++;
       plugins.App.exitApp().catch((e) => log.warn('The application did not quit: ' + String((e as Error)?.message ?? e)));
