@@ -4,7 +4,7 @@ import { createTestPlatform } from '../src/platform/testing';
 import { createRegistry, type Registry } from '../src/shell/services';
 import type { SqlEngine } from '../src/platform/sql/types';
 import '../src/serviceModules';
-import { printTable, rate, ratio, withBrowser } from './lib';
+import { installFirstSite, printTable, rate, ratio, report, withBrowser, type Figure } from './lib';
 
 const ASSETS = Number(process.env.BENCH_ASSETS ?? 200_000);
 
@@ -12,7 +12,8 @@ type Figures = Record<string, number>;
 
 /**
  * Self-contained (it also runs inside the page): generates the site, then times
- *  - the write path: Installer.save per answer of 1,000 records, as a download hands them over;
+ *  - the write path: Installer.save per answer of 1,000 records, as a download hands them over, up to
+ *    the last commit;
  *  - the same rows bound value by value (500-term UNION compound INSERT), one transaction per zone and answer;
  *  - the same rows as one JSON text per 500 through json_each (DISTINCT, or grouped on the whole row
  *    as the write path does), per zone and answer, and in one transaction per zone.
@@ -68,6 +69,8 @@ async function measure(app: Registry, sql: Pick<SqlEngine, 'batch'>, total: numb
       const error = await installer.save(site, copies.slice(s, s + SLICE));
       if (error) throw new Error('write failed: ' + error.message);
     }
+    const error = await installer.commitInstallation();
+    if (error) throw new Error('write failed: ' + error.message);
     const ms = performance.now() - t0;
     if ((await counts(site)) !== total) throw new Error('write path stored a wrong count');
     return ms;
@@ -141,7 +144,7 @@ async function measure(app: Registry, sql: Pick<SqlEngine, 'batch'>, total: numb
   return best;
 }
 
-function report(title: string, f: Figures) {
+function show(title: string, f: Figures, where: string, goal: string) {
   const sameLayout = Math.min(f.union, f.jsonEach, f.grouped);
   const fastest = Math.min(sameLayout, f.jsonEachPerZone, f.groupedPerZone);
   printTable(title, [
@@ -153,11 +156,11 @@ function report(title: string, f: Figures) {
     { path: 'bare: json_each grouped on the row, one transaction per zone', ms: Math.round(f.groupedPerZone), 'rows/s': rate(ASSETS, f.groupedPerZone), 'vs fastest': ratio(fastest, f.groupedPerZone) },
   ]);
   console.log(`write path / fastest bare insert in the same transactions (one per zone and answer): ${ratio(sameLayout, f.writePath)}`);
-  console.log(`write path / fastest bare insert of all: ${ratio(fastest, f.writePath)}; goal ≥ ${(1 / 1.2).toFixed(2)}`);
+  report([{ name: `installation write path / fastest bare insert of the same rows (${where})`, value: fastest / f.writePath, unit: 'ratio', goal }]);
 }
 
 const registry = createRegistry(createTestPlatform());
-report(`Node, memory: ${ASSETS.toLocaleString('en')} assets over 16 zones`, await measure(registry, registry.platform.sql, ASSETS, 'node'));
+show(`Node, memory: ${ASSETS.toLocaleString('en')} assets over 16 zones`, await measure(registry, registry.platform.sql, ASSETS, 'node'), 'Node, memory', 'context');
 
 if (process.env.CHROMIUM_PATH) {
   const browser = await withBrowser((s) =>
@@ -171,27 +174,19 @@ if (process.env.CHROMIUM_PATH) {
       { src: measure.toString(), total: ASSETS },
     ),
   );
-  report(`Browser worker, OPFS: ${ASSETS.toLocaleString('en')} assets over 16 zones`, browser);
+  show(`Browser worker, OPFS: ${ASSETS.toLocaleString('en')} assets over 16 zones`, browser, 'browser worker, OPFS', '≥ 0.83');
 }
 
 /** Wall time of a whole installation in Chromium against the emulator: sign-in to map page. */
 async function wallTime(overlap: boolean): Promise<{ ms: number; rows: number }> {
-  const { openSession, waitForApp } = await import('../e2e/harness');
+  const { openSession } = await import('../e2e/harness');
   const s = await openSession({ assets: ASSETS });
   try {
-    await s.page.goto(s.emulator.url);
-    await waitForApp(s.page);
-    await s.page.locator('[data-test="login-page"]').waitFor();
-    await s.page.evaluate((o) => {
-      (window.__talvenorTest!.app as Registry).get('Installer').overlapSlices = o;
-    }, overlap);
-    await s.page.locator('[data-test="server-url"] input').fill(s.emulator.url);
-    await s.page.locator('[data-test="username"] input').fill('demo');
-    await s.page.locator('[data-test="password"] input').fill('demo');
-    const t0 = Date.now();
-    await s.page.locator('[data-test="login-button"]').click();
-    await s.page.waitForFunction(() => window.location.hash.startsWith('#/map/'), undefined, { timeout: 1_200_000, polling: 100 });
-    const ms = Date.now() - t0;
+    const ms = await installFirstSite(s, () =>
+      s.page.evaluate((o) => {
+        (window.__talvenorTest!.app as Registry).get('Installer').overlapSlices = o;
+      }, overlap),
+    );
     const rows = await s.page.evaluate(async () => {
       const app = window.__talvenorTest!.app as Registry;
       const site = (await app.get('Site').get('1')) as unknown as { zones: Array<{ database_name: string }> };
@@ -213,4 +208,6 @@ if (process.env.CHROMIUM_PATH && process.env.BENCH_WALL !== '0') {
     { mode: 'one request at a time', ms: without.ms, 'zone rows': without.rows },
   ]);
   console.log(`wall time without / with overlap: ${ratio(without.ms, withOverlap.ms)}`);
+  const figures: Figure[] = [{ name: `whole installation of ${ASSETS.toLocaleString('en')} assets, Chromium against the emulator, pauses included`, value: withOverlap.ms, unit: 'ms', goal: 'context' }];
+  report(figures);
 }

@@ -10,6 +10,8 @@ const env = { ...process.env, CHROMIUM_PATH: chromium, TALVENOR_TEST_HANDLE: '1'
 run('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', appDir, '--emptyOutDir'], { env });
 process.on('exit', () => rmSync(appDir, { recursive: true, force: true }));
 const only = process.argv.slice(2);
+// Every run starts its figures afresh; each benchmark adds its own.
+rmSync(join(root, 'bench', 'results.json'), { force: true });
 for (const file of readdirSync(new URL('../bench', import.meta.url)).filter((f) => f.endsWith('.bench.ts')).sort()) {
   if (only.length && !only.some((o) => file.includes(o))) continue;
   console.log(`\n=== ${file}`);

@@ -43,6 +43,7 @@ describe('zones and batches', () => {
     expect(site.zones).toHaveLength(4);
     await createZones(installer, site);
     await installer.save(site, assetsOf('EP', 10));
+    await installer.commitInstallation();
     const names = site.zones!.map((z) => z.database_name);
     expect(await count(sqlite, names[0])).toBeGreaterThan(0);
     expect(await createZones(installer, site)).toBeUndefined();
@@ -63,6 +64,7 @@ describe('zones and batches', () => {
     await createZones(installer, site);
     const border = { guid: 'b', okey: 'EP', bounds: { sw: { lng: 0.5, lat: 0.2 }, ne: { lng: 0.5, lat: 0.2 } } };
     await installer.save(site, [border, { guid: 'none', okey: 'EP' }]);
+    expect(await installer.commitInstallation()).toBeUndefined();
     const zones = site.zones!;
     expect(zones.map((z) => z.assets_count)).toEqual([1, 0, 1, 0]);
     expect(zones.every((z) => z.assets.length === 0 && z.insert_requests.length === 0)).toBe(true);
@@ -79,7 +81,8 @@ describe('zones and batches', () => {
     const { installer, sqlite, dialogs, platform } = setup({}, [], { sql: spy as never });
     const site = siteOf(100);
     await createZones(installer, site);
-    const error = await installer.save(site, assetsOf('EP', 501));
+    await installer.save(site, assetsOf('EP', 501));
+    const error = await installer.commitInstallation();
     expect(batches).toEqual([2]);
     expect(error).toMatchObject({ code: 1, database: site.zones![0].database_name });
     expect(await count(sqlite, site.zones![0].database_name)).toBe(0);
@@ -87,10 +90,31 @@ describe('zones and batches', () => {
     expect(dialogs.shown).toEqual(["Une erreur empêchant l'installation a été détectée (code 1).\nL'application va s'arrêter, merci de contacter votre support."]);
     expect(platform.app.quitRequested).toBe(1);
     expect(platform.log.lines.some((l) => l.text.includes('TX ERROR 1 ON ' + site.zones![0].database_name))).toBe(true);
-    // One alert per run.
-    await installer.save(site, assetsOf('EP', 1));
+    // One alert per run, and the installation takes no further answer.
+    expect(await installer.save(site, assetsOf('EP', 1))).toBe(error);
     await settle();
     expect(dialogs.shown).toHaveLength(1);
+  });
+
+  test('answers of one zone share a transaction until enough rows wait; their rows are those of one transaction per answer', async () => {
+    const batches: number[] = [];
+    const base = createTestPlatform();
+    const spy = { ...base.sql, batch: (db: string, sts: never[], mode?: 'skip' | 'abort') => (db !== 'parameters' && sts.length && String((sts[0] as { sql: string }).sql).startsWith('INSERT') && batches.push(sts.length), base.sql.batch(db, sts, mode)) };
+    const { installer, sqlite } = setup({}, [], { sql: spy as never });
+    installer.rowsPerInstallCommit = 1000;
+    const site = siteOf(100);
+    await createZones(installer, site);
+    const records = assetsOf('EP', 1300);
+    // The same record twice in one statement makes one row; in two answers, two.
+    const answers = [[records[0], ...records.slice(0, 600)], records.slice(600, 1200), [...records.slice(1200), records[0]]];
+    for (const answer of answers) expect(await installer.save(site, JSON.parse(JSON.stringify(answer)))).toBeUndefined();
+    // 601 + 600 rows waited for the second answer's commit (two statements each); the rest waits for the end.
+    expect(batches).toEqual([4]);
+    expect(await installer.commitInstallation()).toBeUndefined();
+    expect(batches).toEqual([4, 1]);
+    expect(await count(sqlite, site.zones![0].database_name)).toBe(1301);
+    expect(await count(sqlite, site.zones![0].database_name, `WHERE id = '${records[0].guid}'`)).toBe(2);
+    expect(site.zones![0].assets_count).toBe(1302);
   });
 
   test('a storage-quota failure shows the quota alert', async () => {

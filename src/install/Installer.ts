@@ -1,10 +1,11 @@
 import { defineService, type Registry } from '../shell/services';
 import { PARAMETERS_DB } from '../shell/SQLite';
 import type { SiteRecord } from '../shell/Site';
-import type { SqlError } from '../platform/sql/types';
+import type { SqlError, SqlStatement } from '../platform/sql/types';
 import { isSuccess, type HttpResponse } from '../platform/http';
 import { idText } from '../assets/assetContext';
 import { buildRequest, chunkRecords, distributeAssetsInZone, type AssetRecord, type RowSite } from '../assets/assetRows';
+import { buildBoxes } from '../map/tileBoxes';
 import { ASSETS_SCHEMA, buildZones, zoneNamesProblem, type Extent, type ZoneRecord } from './zoneGrid';
 import { formatMetadata, type SiteMetadata, type StatsRecord } from './siteMetadata';
 import { createIonicDialogs, type InstallDialogs } from './dialogs';
@@ -83,6 +84,11 @@ export class InstallerService {
   batchPauseMs = 100;
   /** Sends a slice's request while the previous slice is written; requests keep their order. */
   overlapSlices = true;
+  /**
+   * At an installation, a zone's rows wait for the next answers' until this many are ready, and
+   * are then committed in one transaction: thousands of small commits cost more than the inserts.
+   */
+  rowsPerInstallCommit = 2000;
   dialogs: InstallDialogs = createIonicDialogs();
   /** The device's time in milliseconds (tests fix it). */
   now: () => number = () => Date.now();
@@ -91,6 +97,9 @@ export class InstallerService {
   private updating: Promise<UpdateResult> | undefined;
   /** A login started during the installation: the server may no longer have its site selected. */
   private loginDuringInstall = false;
+  /** The installation's rows not yet sent, by zone database, and its first failed write. */
+  private waiting = new Map<string, { zone: ZoneRecord; statements: SqlStatement[]; rows: number }>();
+  private installFailure: InstallError | undefined;
 
   constructor(private registry: Registry) {
     // Every login of the sign-in service begins with this event.
@@ -151,6 +160,8 @@ export class InstallerService {
    * `beforeDrop` runs once the zone names are accepted, before any table is dropped.
    */
   createZones(site: InstallSite, callback?: Done, beforeDrop?: () => Promise<void>): InstallSite {
+    this.waiting.clear();
+    this.installFailure = undefined;
     site.zones = buildZones(site.id, site.extent ?? {}, (site.number as Record<string, unknown> | undefined)?.total);
     const zones = site.zones;
     void (async (): Promise<InstallError | undefined> => {
@@ -190,8 +201,57 @@ export class InstallerService {
    */
   async save(site: InstallSite, records: readonly AssetRecord[], callback?: Done, update = false): Promise<InstallError | undefined> {
     site.zones = distributeAssetsInZone(records, site, this.registry.get('Vexmap').extents_match);
-    const replaced = update ? records.filter((r) => r && r.guid !== undefined && r.guid !== null).map((r) => idText(r.guid)) : [];
+    if (!update) return this.saveForInstallation(site, callback);
+    const replaced = records.filter((r) => r && r.guid !== undefined && r.guid !== null).map((r) => idText(r.guid));
     return this.save_zones_to_database(site, callback, replaced);
+  }
+
+  /**
+   * An installation's answer: each zone's rows join those waiting from earlier answers, and a zone
+   * holding enough is committed before the next answer is asked for. A failed transaction stops the
+   * installation as before (no site record is saved), and a later answer is refused.
+   * `commitInstallation` writes what is still waiting.
+   */
+  private async saveForInstallation(site: InstallSite, callback?: Done): Promise<InstallError | undefined> {
+    if (this.installFailure) {
+      callback?.(this.installFailure);
+      return this.installFailure;
+    }
+    const commits: Promise<InstallError | undefined>[] = [];
+    for (const zone of site.zones ?? []) {
+      const records = zone.assets as AssetRecord[];
+      if (records.length === 0) continue;
+      let entry = this.waiting.get(zone.database_name);
+      if (!entry) this.waiting.set(zone.database_name, (entry = { zone, statements: [], rows: 0 }));
+      for (const run of chunkRecords(records)) {
+        const built = buildRequest(run, site as RowSite);
+        entry.statements.push({ sql: built.request, params: built.args });
+      }
+      entry.rows += records.length;
+      if (entry.rows >= this.rowsPerInstallCommit) commits.push(this.commitZone(zone.database_name));
+    }
+    this.clean_zones(site);
+    const error = (await Promise.all(commits)).find((e) => e) ?? this.installFailure;
+    callback?.(error);
+    return error;
+  }
+
+  private async commitZone(database: string): Promise<InstallError | undefined> {
+    const entry = this.waiting.get(database);
+    if (!entry) return undefined;
+    this.waiting.delete(database);
+    const error = await this.execute_requests_for_zone({ ...entry.zone, insert_requests: entry.statements.map((st) => ({ request: st.sql, args: [...(st.params ?? [])] })) });
+    if (error && !this.installFailure) {
+      this.installFailure = error;
+      this.reportInstallError(error);
+    }
+    return error;
+  }
+
+  /** Commits every row an installation still holds; answers the first failure of its writes, if any. */
+  async commitInstallation(): Promise<InstallError | undefined> {
+    await Promise.all([...this.waiting.keys()].map((db) => this.commitZone(db)));
+    return this.installFailure;
   }
 
   async save_zones_to_database(site: InstallSite, callback?: Done, replaced: readonly string[] = []): Promise<InstallError | undefined> {
@@ -263,6 +323,8 @@ export class InstallerService {
     void projects.ready.then(() => sqlite.exec(PARAMETERS_DB, 'DELETE FROM PROJECTS WHERE site = ? OR site IS NULL', [String(site.id)]));
     for (const zone of site.zones ?? []) {
       void sqlite.exec(zone.database_name, ['CREATE INDEX IF NOT EXISTS IDX_ASSETS_ID ON ASSETS (id)', 'CREATE INDEX IF NOT EXISTS IDX_ASSETS ON ASSETS (xmin, xmax, ymin, ymax, symbolId, minzoom, maxzoom)'], [[], []]);
+      // The map's box index, made now rather than at the first map (the map makes it when missing).
+      void sqlite.openDatabase({ name: zone.database_name }).transaction(buildBoxes(), 'abort');
     }
     delete site.number;
     delete site.obsoletes;
@@ -274,15 +336,14 @@ export class InstallerService {
 
   /** Downloads the listed types one after the other; stops at the first that cannot finish. */
   async install(site: InstallSite, stats: readonly StatsRecord[], callback?: Done, update = false): Promise<InstallError | undefined> {
+    let error: InstallError | undefined;
     for (const stat of stats) {
-      const error = await this.installOkey(site, stat, undefined, update);
-      if (error) {
-        callback?.(error);
-        return error;
-      }
+      error = await this.installOkey(site, stat, undefined, update);
+      if (error) break;
     }
-    callback?.();
-    return undefined;
+    if (!update) error = (await this.commitInstallation()) ?? error;
+    callback?.(error);
+    return error;
   }
 
   private assetsUrl(site: InstallSite, okey: string, update: boolean, slice?: { min: number; max: number }) {

@@ -31,7 +31,7 @@ function viewOn(vexmap: VexmapService, lng: number, lat: number, z: number) {
   return { x, y, t, view };
 }
 
-const selects = (site: MapSite) => site.sent.filter((s) => s.sql.includes('FROM ASSETS'));
+const selects = (site: MapSite) => site.sent.filter((s) => s.sql.includes('tileUuid'));
 
 async function drawOnce(vexmap: VexmapService, x: number, y: number) {
   const { surface, canvas } = recordingCanvas();
@@ -104,7 +104,8 @@ describe('drawTile', () => {
     const { surface } = await drawOnce(vexmap, x, y);
     expect(selects(site)[0].sql).toContain('symbolId GLOB ?');
     expect(selects(site)[0].sql).not.toContain('REGEXP');
-    expect(selects(site)[0].params.slice(6, 10)).toEqual(['POLE[0-9]*', 'PROJECT_POLE[0-9]*', 'POLE*[^0-9]*', 'PROJECT_POLE*[^0-9]*']);
+    const params = selects(site)[0].params.join(' ');
+    expect(params).toContain(['POLE[0-9]*', 'PROJECT_POLE[0-9]*', 'POLE*[^0-9]*', 'PROJECT_POLE*[^0-9]*'].join(' '));
     expect(surface.named('drawImage')).toHaveLength(1);
   });
 
@@ -153,7 +154,7 @@ describe('drawTile', () => {
     // The view moves while the statement runs.
     (handle as { transaction: typeof transaction }).transaction = (sts, mode, options) =>
       transaction(sts, mode, options).then((r) => {
-        view.z += 1;
+        if (sts[0].sql.includes('tileUuid')) view.z += 1;
         return r;
       });
     await vexmap.drawTile(canvas, { x, y }, () => events.push('reported'), () => events.push('evicted'));

@@ -3,7 +3,8 @@ import type { SqlRow, SqlValue } from '../platform/sql/types';
 import { defineService, type Registry } from '../shell/services';
 import { extents_match, type Extent } from './extent';
 import { getLineStringMiddle, tileValues, type Position, type TileValues } from './tileMath';
-import { activeLayers, BASE_REQUEST, poolStatement, tileStatement, typeCondition, zonesForTile, type TileStatement, type TypeCondition } from './tileQuery';
+import { activeLayers, BASE_REQUEST, poolStatement, shownTileStatement, tileStatement, typeCondition, zonesForTile, type TileStatement, type TypeCondition } from './tileQuery';
+import { ensureBoxes } from './tileBoxes';
 import { drawCanvasForZone, type Symbology, type TileImage, type TileSurface } from './TileRenderer';
 import { backgroundTemplate, createAssetLayer, createBackgroundLayer, createMap, isIos, isPhoneOrTablet, loadSymbolImages, mapLibrary, mapLibraryReady } from './mapLayers';
 
@@ -86,6 +87,8 @@ export class VexmapService {
   private lastView: { center: Leaflet.LatLng; zoom: number } | undefined;
   /** While the current map's symbol pictures load: whether a tile drew rows meanwhile. */
   private earlyTiles: { drawn: boolean } | undefined;
+  /** Zone database name to whether its box index is whole; asked again at each new map. */
+  private boxes = new Map<string, Promise<boolean>>();
 
   constructor(private registry: Registry) {
     const rights = registry.state.rights as { maxScale?: number; minScale?: number } | undefined;
@@ -117,6 +120,8 @@ export class VexmapService {
     if (!element) throw new Error('No element "' + this.mapDivId + '" to hold the map');
     const site = this.site ?? {};
     this.symbology = site.symbology ?? {};
+    // A site installed again since the last map has new tables: their indexes are looked at anew.
+    this.boxes.clear();
     const previous = this.map ? this.lastView : undefined;
 
     const map = createMap(L, element, { minZoom: this._MIN_ZOOM, maxZoom: this._MAX_ZOOM });
@@ -269,6 +274,7 @@ export class VexmapService {
     if (!condition) return finish();
     const tileId = globalThis.crypto.randomUUID();
     const statement = tileStatement(tileId, t, condition, this.baseRequest);
+    const shown = shownTileStatement(tileId, t, condition, this.symbology, this.pictureReach());
     const zones = zonesForTile(this.site?.zones, t.box);
     if (zones.length === 0) return finish();
     let pending = zones.length;
@@ -278,12 +284,9 @@ export class VexmapService {
     };
     const abandoned = () => !this.showsTile(t);
     for (const zone of zones) {
-      let entry = this.requestPool.get(zone.database_name);
-      if (!entry) this.requestPool.set(zone.database_name, (entry = new Map()));
-      entry.set(tileId, {
-        ...statement,
+      const request = {
         abandoned,
-        callback: (rows) => {
+        callback: (rows: readonly SqlRow[] | undefined) => {
           try {
             if (abandoned()) incomplete = true;
             else if (rows) this.drawCanvasForZone(rows, tileId, canvas, t);
@@ -293,9 +296,41 @@ export class VexmapService {
             partEnded();
           }
         },
+      };
+      void this.boxesOf(zone.database_name).then((indexed) => {
+        // With the index, a zone where no visible row can be drawn needs no statement.
+        if (indexed && !shown) return request.callback([]);
+        let entry = this.requestPool.get(zone.database_name);
+        if (!entry) this.requestPool.set(zone.database_name, (entry = new Map()));
+        entry.set(tileId, { ...(indexed ? shown! : statement), ...request });
+        this.poolRequestInvokator();
       });
     }
-    this.poolRequestInvokator();
+  }
+
+  /**
+   * How far from its place a symbol picture can paint, turned any way: half its diagonal, and a
+   * pixel of soft edge. A picture not loaded yet is not drawn; the tile is drawn again once it is.
+   */
+  private pictureReach(): number {
+    const images = this.registry.process.TALVENOR_CURRENT_SITE_IMG ?? {};
+    const widths = this.registry.process.TALVENOR_CURRENT_SITE_IMG_W ?? {};
+    let half = 0;
+    for (const key of Object.keys(this.symbology)) {
+      const image = images[key];
+      const width = widths[key];
+      if (image && width !== undefined) half = Math.max(half, Math.hypot(width, image.height) / 2);
+    }
+    return Math.ceil(half) + 2;
+  }
+
+  private boxesOf(database: string): Promise<boolean> {
+    let indexed = this.boxes.get(database);
+    if (!indexed) {
+      indexed = ensureBoxes(this.registry.get('SQLite').openDatabase({ name: database })).catch(() => false);
+      this.boxes.set(database, indexed);
+    }
+    return indexed;
   }
 
   /** Runs every waiting tile request, leaving the pool empty. */

@@ -14,7 +14,7 @@ export interface TestHandle {
   bridgeCalls(): unknown[];
   app?: unknown;
   /** Code that only the benchmarks run in the page, loaded on demand. */
-  modules?: { assetQueries(): Promise<typeof import('../../bench/assetQueries.run')> };
+  modules?: { assetQueries(): Promise<typeof import('../../bench/assetQueries.run')>; tiles(): Promise<typeof import('../../bench/tiles.run')> };
 }
 
 declare global {
@@ -37,7 +37,7 @@ export function installTestHandle(platform: Platform, app?: unknown): TestHandle
       return platform.bridge instanceof RecordingBridge ? platform.bridge.calls : [];
     },
     app,
-    modules: { assetQueries: () => import('../../bench/assetQueries.run') },
+    modules: { assetQueries: () => import('../../bench/assetQueries.run'), tiles: () => import('../../bench/tiles.run') },
   };
   window.__talvenorTest = handle;
   return handle;
