@@ -1,0 +1,126 @@
+import { afterEach, beforeEach, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { endSession, noonClock, openApp, type Session } from './harness';
+import { hash, signInToMap } from './steps';
+
+let s: Session;
+beforeEach(async () => {
+  s = await openApp({ assets: 300, phone: true, now: noonClock() }, { atLogin: true });
+});
+afterEach((ctx) => endSession(s, ctx));
+
+/** The smallest target a gloved finger hits, in CSS pixels. */
+const MIN_TARGET = 44;
+
+/**
+ * Every control a technician can tap inside `scope` that is shown on the screen, with its size
+ * when it is under the minimum either way. A control inside another one counts as part of it.
+ */
+function smallTargets(page: Page, scope: string) {
+  return page.evaluate(
+    ({ scope, min }) => {
+      const TAPPABLE =
+        'button, a[href], [role="button"], ion-button, ion-item[button], ion-item[href], ion-checkbox, ion-toggle, ion-select, ion-radio, ion-segment-button, ion-searchbar, ion-input, ion-textarea, input:not([type="hidden"]), select, textarea, .leaflet-control a, [data-tappable]';
+      const root = document.querySelector(scope);
+      if (!root) return [`no ${scope} on the page`];
+      const found: string[] = [];
+      for (const el of root.querySelectorAll<HTMLElement>(TAPPABLE)) {
+        if (el.parentElement?.closest(TAPPABLE)) continue;
+        if (!el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) continue;
+        const r = el.getBoundingClientRect();
+        if (r.width === 0 || r.height === 0) continue;
+        if (r.right <= 0 || r.bottom <= 0 || r.left >= innerWidth || r.top >= innerHeight) continue;
+        if (r.width < min - 0.5 || r.height < min - 0.5) {
+          const name = el.getAttribute('data-test') ?? el.getAttribute('title') ?? el.className ?? '';
+          found.push(`${el.tagName.toLowerCase()} ${name} "${(el.textContent ?? '').trim().slice(0, 24)}" ${Math.round(r.width)}×${Math.round(r.height)}`);
+        }
+      }
+      return found;
+    },
+    { scope, min: MIN_TARGET },
+  );
+}
+
+async function showMenu() {
+  const menu = s.page.locator('[data-test="side-menu"]');
+  if ((await menu.getAttribute('data-shown')) !== 'true') await s.page.locator('[data-test="side-menu-handle"]').tap();
+  await expect.poll(() => menu.getAttribute('data-shown')).toBe('true');
+}
+
+async function openSidePage(id: string) {
+  await showMenu();
+  // Back to the menu's list from a side page.
+  if ((await s.page.locator('[data-test="side-menu-back"]').count()) > 0) await s.page.locator('[data-test="side-menu-header"]').tap();
+  await s.page.locator(`[data-test="menu-item-${id}"]`).tap();
+  await s.page.locator(`[data-test="side-page-${id}"]`).waitFor({ state: 'visible', timeout: 15000 });
+}
+
+test('every control of the login, map, sheet, report, queue and planning pages is at least 44 × 44 CSS pixels', async () => {
+  const small: Record<string, string[]> = {};
+  small.login = await smallTargets(s.page, '[data-test="login-page"]');
+  await signInToMap(s);
+  await s.page.locator('[data-test="map-page"] #talvenor-map.leaflet-container').waitFor({ timeout: 30000 });
+  await showMenu();
+  small.map = await smallTargets(s.page, '[data-test="map-page"]');
+
+  // A pole's sheet, from a tap on the map in consultation mode.
+  const pole = await s.page.evaluate(async () => {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    const app = window.__talvenorTest!.app as any;
+    const { rows } = await app.get('SQLite').exec(app.get('Site').current.zones[0].database_name, "SELECT id, xmin, ymin FROM ASSETS WHERE geometry LIKE '%Point%' AND asset LIKE '%\"okey\":\"EP\"%' LIMIT 1");
+    return { id: String(rows[0].id), lat: rows[0].ymin as number, lng: rows[0].xmin as number };
+  });
+  await s.page.locator('[data-test="menu-icon-consultation"]').tap();
+  await s.page.locator('#talvenor-map .leaflet-control a[title="Consultation"]').waitFor();
+  // The menu covers most of a phone's map: out of the way for the tap.
+  if ((await s.page.locator('[data-test="side-menu"]').getAttribute('data-shown')) === 'true') await s.page.locator('[data-test="side-menu-handle"]').tap();
+  await expect.poll(() => s.page.locator('[data-test="side-menu"]').getAttribute('data-shown')).not.toBe('true');
+  const at = await s.page.evaluate(({ lat, lng }) => {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    const map = (window.__talvenorTest!.app as any).get('Vexmap').map;
+    map.setView([lat, lng], 18, { animate: false });
+    const box = document.querySelector('#talvenor-map')!.getBoundingClientRect();
+    const p = map.latLngToContainerPoint([lat, lng]);
+    return { x: box.x + p.x, y: box.y + p.y };
+  }, pole);
+  await s.page.touchscreen.tap(at.x, at.y);
+  const panel = s.page.locator('[data-test="consultation-panel"]');
+  await panel.locator('[data-test="asset-sheet"] .sheet-action').first().waitFor({ timeout: 15000 });
+  await s.page.screenshot({ path: '/tmp/h18-sheet.png' });
+  small.sheet = await smallTargets(s.page, '[data-test="consultation-panel"]');
+
+  // The report form, every section unfolded.
+  await s.page.evaluate((path) => (window.location.hash = path), '#/report/1/1/' + pole.id);
+  const report = s.page.locator('[data-test="report-page"]');
+  await report.waitFor({ timeout: 15000 });
+  small.report = await smallTargets(s.page, '[data-test="report-page"]');
+  const folded = report.locator('[data-test="report-tab"]:not(:has(.report-tab-body)) .report-tab-heading');
+  for (let i = 0; i < 20 && (await folded.count()) > 0; i++) await folded.first().tap();
+  small.reportOpen = await smallTargets(s.page, '[data-test="report-page"]');
+
+  // The queue, with the report waiting in it.
+  await s.page.evaluate(() => window.__talvenorTest!.device('offline'));
+  await expect.poll(() => s.page.locator('[data-test="report-save"]').getAttribute('disabled')).toBeNull();
+  await s.page.locator('[data-test="report-save"]').tap();
+  await expect.poll(() => hash(s.page), { timeout: 15000 }).toBe('#/map/1');
+  await openSidePage('synccenter');
+  await s.page.locator('[data-test="side-page-synccenter"] [data-test="sync-entry"]').first().waitFor({ timeout: 15000 });
+  small.queue = await smallTargets(s.page, '[data-test="side-page-synccenter"]');
+
+  // The planning, its blocks unfolded down to the missions.
+  await openSidePage('planning');
+  const planning = s.page.locator('[data-test="side-page-planning"]');
+  const blocks = planning.locator('[data-test="planning-late"], [data-test="planning-today"]');
+  await expect.poll(() => blocks.count(), { timeout: 20000 }).toBeGreaterThan(0);
+  for (let i = 0; i < 40; i++) {
+    const at = (await blocks.locator('.planning-header').evaluateAll((hs) => hs.map((h) => h.nextElementSibling === null))).indexOf(true);
+    if (at < 0) break;
+    await blocks.locator('.planning-header').nth(at).tap();
+  }
+  await planning.locator('[data-test="planning-mission"]').first().waitFor();
+  await planning.locator('[data-test="mission-heading"]').first().tap();
+  await s.page.screenshot({ path: '/tmp/h18-planning.png' });
+  small.planning = await smallTargets(s.page, '[data-test="side-page-planning"]');
+
+  expect(small).toEqual({ login: [], map: [], sheet: [], report: [], reportOpen: [], queue: [], planning: [] });
+});
