@@ -86,7 +86,6 @@ test('every control of the login, map, sheet, report, queue and planning pages i
   await s.page.touchscreen.tap(at.x, at.y);
   const panel = s.page.locator('[data-test="consultation-panel"]');
   await panel.locator('[data-test="asset-sheet"] .sheet-action').first().waitFor({ timeout: 15000 });
-  await s.page.screenshot({ path: '/tmp/h18-sheet.png' });
   small.sheet = await smallTargets(s.page, '[data-test="consultation-panel"]');
 
   // The report form, every section unfolded.
@@ -119,7 +118,6 @@ test('every control of the login, map, sheet, report, queue and planning pages i
   }
   await planning.locator('[data-test="planning-mission"]').first().waitFor();
   await planning.locator('[data-test="mission-heading"]').first().tap();
-  await s.page.screenshot({ path: '/tmp/h18-planning.png' });
   small.planning = await smallTargets(s.page, '[data-test="side-page-planning"]');
 
   expect(small).toEqual({ login: [], map: [], sheet: [], report: [], reportOpen: [], queue: [], planning: [] });
