@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { makePageWorld, photoOfSize, type PageWorld } from './reportPageTestkit';
 import type { ReportController } from './ReportController';
 import type { ReportField } from './Activity';
+import { FAULT_TEXTS, numberTextFault } from './formFields';
 
 async function open(w: PageWorld, params: Record<string, string | undefined>) {
   const c = w.form(params);
@@ -93,13 +94,20 @@ describe('what holds Save back', () => {
     c.setInput(field(c, 'ETAT'), '1');
     expect(c.canSave).toBe(false);
     expect(c.requiredMissing).toBe(true);
+    // The box names the field at fault, with its tab.
+    const named = () => c.faults.map((f) => [f.tab.label, f.field.id, f.fault]);
+    expect(named()).toEqual([[c.tabs[0].label, 'OK', 'required']]);
     c.setInput(field(c, 'OK'), true);
     expect(c.canSave).toBe(true);
+    expect(named()).toEqual([]);
     c.setInput(field(c, 'H'), '-3');
     expect(c.numberInvalid(field(c, 'H'))).toBe(true);
     expect(c.canSave).toBe(false);
     expect(c.showRequiredBox).toBe(true);
     expect(c.requiredMissing).toBe(false);
+    // "-3" is a number: the words say what is wrong with it.
+    expect(named()).toEqual([[c.tabs[0].label, 'H', 'negative']]);
+    expect(FAULT_TEXTS[c.numberFault(field(c, 'H'))!]).toBe('Cette valeur doit être positive ou nulle.');
     c.setInput(field(c, 'H'), '.5');
     expect(c.canSave).toBe(true);
   });
@@ -328,3 +336,19 @@ describe('list fields of many options', () => {
     expect(c.chosenLabel(rue)).toBe(shown[0].label);
   });
 });
+
+test.each([
+  ['12', undefined],
+  ['0.5', undefined],
+  ['.5', undefined],
+  ['-5', 'negative'],
+  ['- 2.5', 'negative'],
+  ['+3', 'signed'],
+  ['1,5', 'decimalComma'],
+  ['abc', 'notANumber'],
+  ['1.2.3', 'notANumber'],
+  ['5-', 'notANumber'],
+])('a number input holding "%s" is refused for: %s', (text, fault) => {
+  expect(numberTextFault(text)).toBe(fault);
+});
+

@@ -6,7 +6,7 @@ import { ReportRules } from './ReportRules';
 import { queuedForm, QueuedPhotoError } from './queuedReport';
 import { deepCopy } from './deepCopy';
 import { hasValue } from './fieldValues';
-import { CAMERA_QUALITY, fieldControl, filled, formState, inputText, jpegDataSize, NOT_A_NUMBER, NUMBER_INPUT, optionLabel, pictureTooLarge, SEARCH_LIMIT, SEARCH_MIN, type FieldControl } from './formFields';
+import { CAMERA_QUALITY, fieldControl, filled, formFaults, formState, inputText, jpegDataSize, NOT_A_NUMBER, numberTextFault, optionLabel, pictureTooLarge, SEARCH_LIMIT, SEARCH_MIN, type FieldControl, type FieldFault, type FormFault } from './formFields';
 import { endOfReport } from './reportReturn';
 import type { PictureSource } from '../platform/camera';
 import '../assets/Asset';
@@ -186,13 +186,18 @@ export class ReportController {
     this.rules?.applyConsequences(fieldId);
   }
 
-  /** The number input holds something that is not a number. */
-  numberInvalid(field: ReportField): boolean {
-    if (field.type !== 'N') return false;
+  /** Why the number input's text is refused; nothing while the input takes it. */
+  numberFault(field: ReportField): FieldFault | undefined {
+    if (field.type !== 'N') return undefined;
     const value = this.raw(field);
-    if (value === undefined || value === null || value === '' || typeof value === 'object') return false;
-    return !NUMBER_INPUT.test(String(value));
+    if (value === undefined || value === null || value === '' || typeof value === 'object') return undefined;
+    return numberTextFault(String(value));
   }
+
+  numberInvalid(field: ReportField): boolean {
+    return this.numberFault(field) !== undefined;
+  }
+
 
   /** A required field counts as filled with a value (a yes/no one only when ticked). */
   private isFilled(field: ReportField): boolean {
@@ -200,8 +205,13 @@ export class ReportController {
     return field.type === 'O' ? value === 'Y' : filled(value);
   }
 
+  /** The fields that hold Save back, named with their tab in the required-fields box. */
+  get faults(): FormFault[] {
+    return formFaults(this.tabs, (field) => this.isFilled(field), (field) => this.numberFault(field));
+  }
+
   private get formState() {
-    return formState(this.tabs, (field) => this.isFilled(field), (field) => this.numberInvalid(field));
+    return formState(this.faults);
   }
 
   get requiredMissing(): boolean {

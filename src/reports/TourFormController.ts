@@ -7,7 +7,7 @@ import type { PositionTarget, TourAsset, TourRecord } from './TourLayerControlle
 import { TourRules } from './TourRules';
 import { createFilters } from '../shell/filters';
 import { displayDate, isDate, parseDateText, parseTimeText } from './fieldValues';
-import { CAMERA_QUALITY, fieldControl, filled, formState, inputText, NOT_A_NUMBER, NUMBER_INPUT, optionLabel, pad2, pictureTooLarge, SEARCH_LIMIT, SEARCH_MIN, type FieldControl } from './formFields';
+import { CAMERA_QUALITY, fieldControl, filled, formFaults, formState, inputText, NOT_A_NUMBER, numberTextFault, optionLabel, pad2, pictureTooLarge, SEARCH_LIMIT, SEARCH_MIN, type FieldControl, type FieldFault, type FormFault } from './formFields';
 import '../assets/Asset';
 import '../shell/Right';
 import '../shell/Site';
@@ -217,13 +217,19 @@ export class TourFormController {
     this.rules?.applyConsequences(fieldId);
   }
 
-  numberInvalid(field: ReportField): boolean {
-    if (field.type !== 'N') return false;
+  /** Why the number field's value is refused; nothing while the input takes it. */
+  numberFault(field: ReportField): FieldFault | undefined {
+    if (field.type !== 'N') return undefined;
     const value = this.value(field);
-    if (value === undefined || value === null || value === '') return false;
-    if (typeof value === 'number') return !(Number.isFinite(value) && value >= 0);
-    return typeof value === 'object' || !NUMBER_INPUT.test(String(value));
+    if (value === undefined || value === null || value === '') return undefined;
+    if (typeof value === 'number') return !Number.isFinite(value) ? 'notANumber' : value < 0 ? 'negative' : undefined;
+    return typeof value === 'object' ? 'notANumber' : numberTextFault(String(value));
   }
+
+  numberInvalid(field: ReportField): boolean {
+    return this.numberFault(field) !== undefined;
+  }
+
 
   /** The searchable list's choices for what is typed: at least 2 characters, at most 75, by label. */
   searchChoices(field: ReportField): FieldOption[] {
@@ -250,8 +256,13 @@ export class TourFormController {
     return field.type === 'O' ? value === 'Y' : filled(value);
   }
 
+  /** The fields that hold Save back, named with their tab in the danger box. */
+  get faults(): FormFault[] {
+    return formFaults(this.tabs, (field) => this.isFilled(field), (field) => this.numberFault(field));
+  }
+
   private get formState() {
-    return formState(this.tabs, (field) => this.isFilled(field), (field) => this.numberInvalid(field));
+    return formState(this.faults);
   }
 
   get requiredMissing(): boolean {

@@ -42,10 +42,20 @@ test('the dialog shows the kept fields as plain text, holds Save back while a re
   expect(q('[data-test="tour-media"] h3')!.textContent).toBe('Média');
 
   const nb = q('[data-field="NB"] input') as HTMLInputElement;
-  nb.value = '-1';
-  nb.dispatchEvent(new Event('input'));
-  await nextTick();
-  expect(q('[data-field="NB"]')!.textContent).toContain('Cette valeur doit être un nombre.');
+  const faults = () => [...host.querySelectorAll('[data-test="tour-fault"]')].map((b) => b.textContent!.trim());
+  const tab = form.tabs.find((t) => t.fields.some((f) => f.id === 'NB'))!.label;
+  expect(faults()).toEqual([tab + ' › Nombre : Ce champ est obligatoire.']);
+  // "-1" is a number, only not one the input takes; a word is not a number at all.
+  for (const [typed, words] of [
+    ['-1', 'Cette valeur doit être positive ou nulle.'],
+    ['un', 'Cette valeur doit être un nombre.'],
+  ]) {
+    nb.value = typed;
+    nb.dispatchEvent(new Event('input'));
+    await nextTick();
+    expect(q('[data-field="NB"] .field-error-line')!.textContent).toBe(words);
+    expect(faults()).toEqual([tab + ' › Nombre : ' + words]);
+  }
   nb.value = '3';
   nb.dispatchEvent(new Event('input'));
   await nextTick();

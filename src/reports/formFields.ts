@@ -68,16 +68,50 @@ export function* countedFields(tabs: readonly ReportTab[]): Generator<ReportFiel
   }
 }
 
-/** Whether a required field of the open tabs is empty, and whether any field holds the form back. */
-export function formState(tabs: readonly ReportTab[], isFilled: (field: ReportField) => boolean, numberInvalid: (field: ReportField) => boolean): { requiredMissing: boolean; isValid: boolean } {
-  let requiredMissing = false;
-  let isValid = true;
-  for (const field of countedFields(tabs)) {
-    const missing = !!field.required && !isFilled(field);
-    if (missing) requiredMissing = true;
-    if (missing || numberInvalid(field)) isValid = false;
+/** Why a field holds the form back. */
+export type FieldFault = 'required' | 'negative' | 'signed' | 'decimalComma' | 'notANumber';
+
+/** Each fault in its own words: "-5" is a number, only not one the input takes. */
+export const FAULT_TEXTS: Record<FieldFault, string> = {
+  required: 'Ce champ est obligatoire.',
+  negative: 'Cette valeur doit être positive ou nulle.',
+  signed: 'Saisissez le nombre sans signe.',
+  decimalComma: 'Séparez les décimales par un point (1.5).',
+  notANumber: NOT_A_NUMBER,
+};
+
+/** Why the text of a number input is refused; nothing when the input takes it. */
+export function numberTextFault(text: string): Exclude<FieldFault, 'required'> | undefined {
+  if (NUMBER_INPUT.test(text)) return undefined;
+  const signed = /^([-+])\s*(?:\d+(?:[.,]\d+)?|[.,]\d+)$/.exec(text);
+  if (signed) return signed[1] === '-' ? 'negative' : 'signed';
+  if (/^\d*,\d+$/.test(text)) return 'decimalComma';
+  return 'notANumber';
+}
+
+/** A field of an open tab that holds the form back, with its tab. */
+export interface FormFault {
+  tab: ReportTab;
+  field: ReportField;
+  fault: FieldFault;
+}
+
+/** The fields of the open tabs that hold the form back, in form order, each once with its first fault. */
+export function formFaults(tabs: readonly ReportTab[], isFilled: (field: ReportField) => boolean, numberFault: (field: ReportField) => FieldFault | undefined): FormFault[] {
+  const faults: FormFault[] = [];
+  for (const tab of tabs) {
+    if (!tab?.show) continue;
+    for (const field of countedFields([tab])) {
+      const fault = field.required && !isFilled(field) ? 'required' : numberFault(field);
+      if (fault) faults.push({ tab, field, fault });
+    }
   }
-  return { requiredMissing, isValid };
+  return faults;
+}
+
+/** Whether a required field of the open tabs is empty, and whether any field holds the form back. */
+export function formState(faults: readonly FormFault[]): { requiredMissing: boolean; isValid: boolean } {
+  return { requiredMissing: faults.some((f) => f.fault === 'required'), isValid: faults.length === 0 };
 }
 
 /** The bytes that JPEG data stands for, header included, as the forms estimate them. */
@@ -104,6 +138,8 @@ export interface FieldForm {
   inputValue(field: ReportField): string;
   setInput(field: ReportField, input: string | boolean): void;
   numberInvalid(field: ReportField): boolean;
+  /** Why the number input's text is refused; nothing while it is taken. */
+  numberFault(field: ReportField): FieldFault | undefined;
   chosenLabel(field: ReportField): string;
   choose(field: ReportField, value: string | number | undefined): void;
   searchChoices(field: ReportField): FieldOption[];
