@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { endSession, noonClock, openApp, type Session } from './harness';
-import { centreOn, hash, signInToMap } from './steps';
+import { centreOn, hash, openSidePage as openSidePageOf, showMenu as showMenuOf, signInToMap } from './steps';
 import { received } from '../emulator/services/reports';
 import { projectsOf } from '../emulator/services/projects';
 import { planningOf } from '../emulator/services/planning';
@@ -19,17 +19,8 @@ async function toMapWithMenu() {
   await showMenu();
 }
 
-async function showMenu() {
-  const menu = s.page.locator('[data-test="side-menu"]');
-  if ((await menu.getAttribute('data-shown')) !== 'true') await s.page.locator('[data-test="side-menu-handle"]').click();
-  await expect.poll(() => menu.getAttribute('data-shown')).toBe('true');
-}
-
-async function openSidePage(id: string) {
-  await showMenu();
-  await s.page.locator(`[data-test="menu-item-${id}"]`).click();
-  await s.page.locator(`[data-test="side-page-${id}"]`).waitFor({ state: 'visible', timeout: 15000 });
-}
+const showMenu = () => showMenuOf(s.page);
+const openSidePage = (id: string) => openSidePageOf(s.page, id);
 
 /** The first asset of the site that the query finds, with its centre. */
 function firstAsset(page: Page, where: string) {

@@ -47,3 +47,18 @@ export async function centreOn(page: Page, lat: number, lng: number, zoom: numbe
     { lat, lng, zoom },
   );
 }
+
+/** Makes sure the map page's side menu is shown. */
+export async function showMenu(page: Page) {
+  const menu = page.locator('[data-test="side-menu"]');
+  if ((await menu.getAttribute('data-shown')) !== 'true') await page.locator('[data-test="side-menu-handle"]').click();
+  await expect.poll(() => menu.getAttribute('data-shown')).toBe('true');
+}
+
+/** Opens a side page from the menu's list, coming back to the list from another side page first. */
+export async function openSidePage(page: Page, id: string) {
+  await showMenu(page);
+  if ((await page.locator('[data-test="side-menu-back"]').count()) > 0) await page.locator('[data-test="side-menu-header"]').click();
+  await page.locator(`[data-test="menu-item-${id}"]`).click();
+  await page.locator(`[data-test="side-page-${id}"]`).waitFor({ state: 'visible', timeout: 15000 });
+}

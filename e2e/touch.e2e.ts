@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { endSession, noonClock, openApp, type Session } from './harness';
-import { hash, signInToMap } from './steps';
+import { hash, openSidePage as openSidePageOf, showMenu as showMenuOf, signInToMap } from './steps';
 
 let s: Session;
 beforeEach(async () => {
@@ -41,19 +41,8 @@ function smallTargets(page: Page, scope: string) {
   );
 }
 
-async function showMenu() {
-  const menu = s.page.locator('[data-test="side-menu"]');
-  if ((await menu.getAttribute('data-shown')) !== 'true') await s.page.locator('[data-test="side-menu-handle"]').tap();
-  await expect.poll(() => menu.getAttribute('data-shown')).toBe('true');
-}
-
-async function openSidePage(id: string) {
-  await showMenu();
-  // Back to the menu's list from a side page.
-  if ((await s.page.locator('[data-test="side-menu-back"]').count()) > 0) await s.page.locator('[data-test="side-menu-header"]').tap();
-  await s.page.locator(`[data-test="menu-item-${id}"]`).tap();
-  await s.page.locator(`[data-test="side-page-${id}"]`).waitFor({ state: 'visible', timeout: 15000 });
-}
+const showMenu = () => showMenuOf(s.page);
+const openSidePage = (id: string) => openSidePageOf(s.page, id);
 
 test('every control of the login, map, sheet, report, queue and planning pages is at least 44 × 44 CSS pixels', async () => {
   const small: Record<string, string[]> = {};
