@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { endSession, noonClock, openApp, type Session } from './harness';
-import { hash, openSidePage as openSidePageOf, showMenu as showMenuOf, signInToMap } from './steps';
+import { centreOn, hash, openSidePage as openSidePageOf, showMenu as showMenuOf, signInToMap } from './steps';
 
 let s: Session;
 beforeEach(async () => {
@@ -64,14 +64,18 @@ test('every control of the login, map, sheet, report, queue and planning pages i
   // The menu covers most of a phone's map: out of the way for the tap.
   if ((await s.page.locator('[data-test="side-menu"]').getAttribute('data-shown')) === 'true') await s.page.locator('[data-test="side-menu-handle"]').tap();
   await expect.poll(() => s.page.locator('[data-test="side-menu"]').getAttribute('data-shown')).not.toBe('true');
-  const at = await s.page.evaluate(({ lat, lng }) => {
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any
-    const map = (window.__talvenorTest!.app as any).get('Vexmap').map;
-    map.setView([lat, lng], 18, { animate: false });
-    const box = document.querySelector('#talvenor-map')!.getBoundingClientRect();
-    const p = map.latLngToContainerPoint([lat, lng]);
-    return { x: box.x + p.x, y: box.y + p.y };
-  }, pole);
+  const at = await centreOn(s.page, pole.lat, pole.lng, 18);
+  // Tapped once the pole is drawn there, so the map has settled on the new view.
+  const drawnAt = (p: { x: number; y: number }) =>
+    s.page.evaluate(({ x, y }) => {
+      for (const canvas of document.querySelectorAll<HTMLCanvasElement>('#talvenor-map canvas.leaflet-tile')) {
+        const r = canvas.getBoundingClientRect();
+        if (x < r.left || x >= r.right || y < r.top || y >= r.bottom) continue;
+        if (canvas.getContext('2d')!.getImageData(Math.floor(x - r.left), Math.floor(y - r.top), 1, 1).data[3] > 0) return true;
+      }
+      return false;
+    }, p);
+  await expect.poll(() => drawnAt(at), { timeout: 15000 }).toBe(true);
   await s.page.touchscreen.tap(at.x, at.y);
   const panel = s.page.locator('[data-test="consultation-panel"]');
   await panel.locator('[data-test="asset-sheet"] .sheet-action').first().waitFor({ timeout: 15000 });
