@@ -16,6 +16,8 @@ export function chromiumPath(): string {
 
 export interface Session {
   emulator: Emulator;
+  /** Where the browser opens the app (the emulator's address, or the insecure host's). */
+  appUrl: string;
   browser: Browser;
   context: BrowserContext;
   page: Page;
@@ -33,6 +35,11 @@ export interface SessionOptions extends EmulatorOptions {
   allowRefused?: boolean;
   /** A phone's screen: 390 × 844 CSS pixels, touch. */
   phone?: boolean;
+  /**
+   * A host name the browser resolves to the emulator: the app is then opened at http://NAME:port/,
+   * which is not a secure context (no WebCrypto, no OPFS), as a server on the network would be.
+   */
+  insecureHost?: string;
 }
 
 export async function openSession(options: SessionOptions = {}): Promise<Session> {
@@ -41,7 +48,15 @@ export async function openSession(options: SessionOptions = {}): Promise<Session
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      ...(options.insecureHost ? [`--host-resolver-rules=MAP ${options.insecureHost} 127.0.0.1`] : []),
+    ],
     ...(options.phone ? { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true } : { viewport: { width: 1024, height: 768 } }),
   });
   const page = context.pages()[0] ?? (await context.newPage());
@@ -50,6 +65,7 @@ export async function openSession(options: SessionOptions = {}): Promise<Session
   page.on('pageerror', (e) => consoleLines.push(`[pageerror] ${e.message}`));
   return {
     emulator,
+    appUrl: options.insecureHost ? emulator.url.replace('127.0.0.1', options.insecureHost) : emulator.url,
     browser: context.browser() as Browser,
     context,
     page,
@@ -75,7 +91,7 @@ export async function waitForApp(page: Page) {
 export async function openApp(options: SessionOptions = {}, { atLogin = false } = {}): Promise<Session> {
   const s = await openSession(options);
   try {
-    await s.page.goto(s.emulator.url);
+    await s.page.goto(s.appUrl);
     await waitForApp(s.page);
     if (atLogin) await s.page.locator('[data-test="login-page"]').waitFor();
     return s;

@@ -1,3 +1,4 @@
+import { ensureRandomUUID } from './platform/uuid';
 import './shell/leafletFlags';
 import { createApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
@@ -20,6 +21,7 @@ import { i18nPlugin } from './shell/i18nPlugin';
 import { filtersPlugin } from './shell/filtersPlugin';
 
 async function main() {
+  ensureRandomUUID();
   // A phone shell has the device's plugins; a desktop browser and the tests have the web's.
   const platform = Capacitor.isNativePlatform() ? await createCapacitorPlatform() : createWebPlatform();
   const registry = createRegistry(platform);
