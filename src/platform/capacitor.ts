@@ -14,17 +14,8 @@ import { createHaptics } from './haptics';
 import { createCapacitorNetwork } from './network';
 import { createTalvenorDesktop } from './native';
 import { createTimers } from './timer';
-import { createWebKv } from './kv';
-import { createWebCredentials } from './credentials';
-import { createWorkerSqlEngine } from './sql/worker';
+import { webViewStores, type WebViewStores } from './webViewStores';
 import { TALVENOR_NATIVE } from './talvenorNative';
-
-/** What the web view keeps for the application, on a phone as in a browser. */
-export type WebViewStores = Pick<Platform, 'sql' | 'kv' | 'credentials' | 'log'>;
-
-export function webViewStores(): WebViewStores {
-  return { sql: createWorkerSqlEngine(console), kv: createWebKv(), credentials: createWebCredentials(), log: console };
-}
 
 export interface CapacitorPlatformOptions {
   host?: CapacitorHost;

@@ -8,7 +8,7 @@ import type { Photo } from '@capacitor/camera';
 import type { CapacitorHost, CapacitorPlugins } from './capacitorHost';
 import type { ServedLinks } from './capacitorBridge';
 import type { TalvenorNativePlugin } from './talvenorNative';
-import type { WebViewStores } from './capacitor';
+import type { WebViewStores } from './webViewStores';
 import { createMemorySqlEngine } from './sql/memory';
 import { createMemoryKv } from './kv';
 import { createMemoryCredentials } from './credentials';

@@ -50,8 +50,8 @@ export function createPrivateFiles(
     readText: async (directory, name) => files.readText(await inside(directory), name),
     size: (address) => files.size(deviceAddress(address)),
     async keepPhoto(path) {
-      const name = crypto.randomUUID() + '.jpg';
       try {
+        const name = crypto.randomUUID() + '.jpg';
         await plugin.mkdir({ path: PHOTO_DIRECTORY, directory: PRIVATE_DIRECTORY, recursive: true }).catch(() => undefined);
         const { uri } = await plugin.copy({ from: deviceAddress(path), to: PHOTO_DIRECTORY + '/' + name, toDirectory: PRIVATE_DIRECTORY });
         return convertFileSrc(uri);

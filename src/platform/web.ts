@@ -1,7 +1,5 @@
 import type { Platform } from './platform';
-import { createWorkerSqlEngine } from './sql/worker';
-import { createWebKv } from './kv';
-import { createWebCredentials } from './credentials';
+import { webViewStores } from './webViewStores';
 import { createFetchHttp } from './http';
 import { WebDevice } from './device';
 import { createCapacitorNetwork } from './network';
@@ -14,12 +12,10 @@ import { createCapacitorFiles } from './files';
 import { createCapacitorCamera } from './camera';
 import { createHaptics } from './haptics';
 
-/** The platform of a web view: the browser here, Capacitor's plugins on a phone. */
+/** The platform of a desktop browser (a phone shell has its own, in capacitor.ts). */
 export function createWebPlatform(): Platform {
   return {
-    sql: createWorkerSqlEngine(console),
-    kv: createWebKv(),
-    credentials: createWebCredentials(),
+    ...webViewStores(),
     http: createFetchHttp(),
     device: new WebDevice(),
     network: createCapacitorNetwork(),
@@ -31,7 +27,6 @@ export function createWebPlatform(): Platform {
     // A browser has no removable cards.
     sdCards: createSdCards([]),
     bridge: new RecordingBridge(),
-    log: console,
     geolocation: createWebGeolocation(),
     files: createCapacitorFiles(),
     camera: createCapacitorCamera(),
