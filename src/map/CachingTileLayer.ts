@@ -11,48 +11,115 @@ export interface CachingTileLayerOptions extends Leaflet.TileLayerOptions {
   downloadTiles: boolean;
 }
 
-async function openCache(): Promise<Cache | undefined> {
+/** The stored tiles, as the layer uses the platform's cache storage. */
+export interface TileStore {
+  match(url: string): Promise<{ blob(): Promise<Blob> } | undefined>;
+  put(url: string, response: Response): Promise<void>;
+}
+
+/** What the loader uses of the browser; tests hand their own. */
+export interface TileSources {
+  openStore(): Promise<TileStore | undefined>;
+  fetch(url: string): Promise<Response>;
+  objectUrl(blob: Blob): string;
+  revoke(src: string): void;
+}
+
+/** The part of a tile's image element that the loader sets. */
+export type TileImage = Pick<HTMLImageElement, 'src' | 'onload' | 'onerror'>;
+
+async function openCache(): Promise<TileStore | undefined> {
   try {
-    return typeof caches === 'undefined' ? undefined : await caches.open(TILE_CACHE);
+    return typeof caches === 'undefined' ? undefined : ((await caches.open(TILE_CACHE)) as unknown as TileStore);
   } catch {
     // Cache storage is refused outside secure contexts: the layer then works without it.
     return undefined;
   }
 }
 
-/** The tile's picture: from the device first, else (when allowed) from the server, kept for later. */
-async function tileBlob(url: string, download: boolean): Promise<Blob | undefined> {
-  const cache = await openCache();
-  const stored = await cache?.match(url).catch(() => undefined);
-  if (stored) return stored.blob();
-  if (!download) return undefined;
-  const response = await fetch(url, { cache: 'no-store' });
-  if (!response.ok) throw new Error('tile ' + url + ': ' + response.status);
-  if (cache) await cache.put(url, response.clone()).catch(() => undefined);
-  return response.blob();
+const browserSources: TileSources = {
+  openStore: openCache,
+  fetch: (url) => fetch(url, { cache: 'no-store' }),
+  objectUrl: (blob) => URL.createObjectURL(blob),
+  revoke: (src) => URL.revokeObjectURL(src),
+};
+
+/** Settles once the image has shown its source, or could not. */
+function show(img: TileImage, src: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    img.onload = () => resolve();
+    img.onerror = () => reject(new Error('unreadable tile: ' + src));
+    img.src = src;
+  });
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url, globalThis.location?.href ?? 'http://localhost/').origin;
+  } catch {
+    return url;
+  }
+}
+
+/**
+ * Loads the tiles of one layer: from the device first, else (when allowed) from the server,
+ * kept for later. A tile server whose answers a script may not read (it sends no CORS headers)
+ * still shows its tiles as plain images, which are then not kept.
+ */
+export class TileLoader {
+  /** Servers known to refuse the script's read while their plain images show. */
+  private readonly plainOrigins = new Set<string>();
+
+  constructor(
+    private readonly download: boolean,
+    private readonly sources: TileSources = browserSources,
+  ) {}
+
+  /** Resolves once the image shows the tile; rejects when no source gave it. */
+  async load(img: TileImage, url: string): Promise<void> {
+    const store = await this.sources.openStore();
+    const stored = await store?.match(url).catch(() => undefined);
+    if (stored) return this.showBlob(img, await stored.blob());
+    if (!this.download) throw new Error('tile not stored on the device: ' + url);
+    const origin = originOf(url);
+    if (this.plainOrigins.has(origin)) return show(img, url);
+    let response: Response;
+    try {
+      response = await this.sources.fetch(url);
+    } catch (e) {
+      // Refused by the browser (no CORS headers) or no network: the plain image tells which.
+      try {
+        await show(img, url);
+      } catch {
+        throw new Error('tile ' + url + ': ' + String((e as Error)?.message ?? e));
+      }
+      this.plainOrigins.add(origin);
+      return;
+    }
+    if (!response.ok) throw new Error('tile ' + url + ': ' + response.status);
+    if (store) await store.put(url, response.clone()).catch(() => undefined);
+    return this.showBlob(img, await response.blob());
+  }
+
+  private async showBlob(img: TileImage, blob: Blob): Promise<void> {
+    const src = this.sources.objectUrl(blob);
+    try {
+      await show(img, src);
+    } finally {
+      this.sources.revoke(src);
+    }
+  }
 }
 
 export function createCachingTileLayer(L: typeof Leaflet, template: string, options: CachingTileLayerOptions): Leaflet.TileLayer {
+  const loader = new TileLoader(options.downloadTiles);
   const Layer = L.TileLayer.extend({
-    createTile(this: Leaflet.TileLayer & { options: CachingTileLayerOptions }, coords: Leaflet.Coords, done: Leaflet.DoneCallback) {
+    createTile(this: Leaflet.TileLayer, coords: Leaflet.Coords, done: Leaflet.DoneCallback) {
       const tile = document.createElement('img');
       tile.alt = '';
       tile.setAttribute('role', 'presentation');
-      const url = this.getTileUrl(coords);
-      tileBlob(url, this.options.downloadTiles).then(
-        (blob) => {
-          if (!blob) return done(new Error('tile not stored on the device: ' + url), tile);
-          const src = URL.createObjectURL(blob);
-          tile.onload = () => {
-            URL.revokeObjectURL(src);
-            done(undefined, tile);
-          };
-          tile.onerror = () => {
-            URL.revokeObjectURL(src);
-            done(new Error('unreadable tile: ' + url), tile);
-          };
-          tile.src = src;
-        },
+      loader.load(tile, this.getTileUrl(coords)).then(
+        () => done(undefined, tile),
         (e: unknown) => done(e instanceof Error ? e : new Error(String(e)), tile),
       );
       return tile;
