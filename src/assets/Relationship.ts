@@ -65,16 +65,14 @@ export class RelationshipService {
     return this.registry.get('SQLite').exec(PARAMETERS_DB, request, args);
   }
 
-  /** The current site's id as text, or none. */
   private site(): string | undefined {
-    const id = this.registry.get('Site').current?.id;
-    return id === undefined || id === null ? undefined : text(id);
+    return this.registry.get('Site').currentId;
   }
 
-  /** The condition that keeps a statement to the current site's links (and those of no site). */
+  /** Keeps a statement to the current site's links (and those of no site). */
   private scope(): { sql: string; params: SqlValue[] } {
-    const site = this.site();
-    return site === undefined ? { sql: '', params: [] } : { sql: ' AND (site = ? OR site IS NULL)', params: [site] };
+    const condition = this.registry.get('Site').currentSiteCondition();
+    return { sql: ' AND ' + condition.sql, params: condition.params };
   }
 
   /** The top ancestor of an id; a cycle ends at the first id met twice. */

@@ -296,16 +296,8 @@ export class ProjectService {
     if (!rows.some((r) => r.name === 'site')) await this.sqlite.exec(PARAMETERS_DB, 'ALTER TABLE PROJECTS ADD COLUMN site', []);
   }
 
-  /** The current site's id as text, or null without one. */
-  private siteId(): string | null {
-    const id = this.registry.get('Site').current?.id;
-    return id === undefined || id === null ? null : String(id);
-  }
-
-  /** Keeps a read to the current site's rows, and those of no site. */
   private siteScope(): { sql: string; params: SqlValue[] } {
-    const site = this.siteId();
-    return site === null ? { sql: '1', params: [] } : { sql: '(site = ? OR site IS NULL)', params: [site] };
+    return this.registry.get('Site').currentSiteCondition();
   }
 
   private get sqlite() {
@@ -370,7 +362,7 @@ export class ProjectService {
     let answer: Project | false = false;
     if (p.id !== undefined && p.id !== null && p.id !== '') {
       await this.ready;
-      const { error } = await this.sqlite.exec(PARAMETERS_DB, 'INSERT OR REPLACE INTO PROJECTS (id, json, added, deleted, updated, new, loaded, site) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', [...p.serializeForSQL(), this.siteId()]);
+      const { error } = await this.sqlite.exec(PARAMETERS_DB, 'INSERT OR REPLACE INTO PROJECTS (id, json, added, deleted, updated, new, loaded, site) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', [...p.serializeForSQL(), this.registry.get('Site').currentId ?? null]);
       if (!error) answer = p;
     }
     callback?.(answer);

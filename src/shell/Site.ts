@@ -61,6 +61,21 @@ export class SiteService {
 
   constructor(private registry: Registry) {}
 
+  /** The current site's id as text, or none. */
+  get currentId(): string | undefined {
+    const id = this.current?.id;
+    return id === undefined || id === null ? undefined : String(id);
+  }
+
+  /**
+   * The condition on a `site` column that keeps rows to the current site's, and to those stored
+   * before rows had a site; every row without a current site.
+   */
+  currentSiteCondition(): { sql: string; params: string[] } {
+    const site = this.currentId;
+    return site === undefined ? { sql: '1', params: [] } : { sql: '(site = ? OR site IS NULL)', params: [site] };
+  }
+
   /** The site the server must have selected for this run's requests. */
   get selectedOnServer(): SiteRecord | undefined {
     return this.installing ?? this.current;
