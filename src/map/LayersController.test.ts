@@ -110,7 +110,7 @@ describe('layers panel', () => {
     expect(p.redraws()).toBe(1);
   });
 
-  test('a choice made on another site leaves the types it did not name unticked', async () => {
+  test('a choice naming a type the site lacks ticks the types it names, and only those', async () => {
     const p = await layersPanel();
     p.vexmap.active_layers = ['CABLE', 'OTHER'];
     expect(ticks(p.open())).toEqual({

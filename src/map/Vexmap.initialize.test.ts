@@ -131,17 +131,42 @@ describe('initialize', () => {
     expect((vexmap.BackgroundTile!.options as { downloadTiles?: boolean }).downloadTiles).toBe(downloadTiles);
   });
 
-  test('symbol pictures are stored as they load; a failed one and a symbol without style stay absent', async () => {
+  test('symbol pictures are stored as they load; a failed one and a symbol without style stay absent; a later map of the same site keeps them', async () => {
     const { vexmap, registry, leave } = setup();
     cleanup = leave;
-    registry.process.TALVENOR_CURRENT_SITE_IMG = { OLD1: { height: 1 } as never };
     vexmap.initialize(EXTENT);
     expect(FakeImage.pending.map((i) => i.src)).toEqual(['symbols/pole.png', 'symbols/broken.png']);
-    expect(Object.keys(registry.process.TALVENOR_CURRENT_SITE_IMG)).toEqual(['OLD1']);
     FakeImage.finishAll(24);
     await Promise.resolve();
-    expect(Object.keys(registry.process.TALVENOR_CURRENT_SITE_IMG).sort()).toEqual(['OLD1', 'POLE1']);
+    expect(Object.keys(registry.process.TALVENOR_CURRENT_SITE_IMG!)).toEqual(['POLE1']);
     expect(registry.process.TALVENOR_CURRENT_SITE_IMG_W).toEqual({ POLE1: 24 });
+    (vexmap.map as Leaflet.Map).remove();
+    vexmap.initialize(EXTENT);
+    expect(Object.keys(registry.process.TALVENOR_CURRENT_SITE_IMG!)).toEqual(['POLE1']);
+  });
+
+  test('the map of another site starts with every type of that site visible and none of the first site\'s pictures', async () => {
+    const { vexmap, registry, leave } = setup();
+    cleanup = leave;
+    vexmap.initialize(EXTENT);
+    FakeImage.finishAll(24);
+    await Promise.resolve();
+    vexmap.setVisibility({ Réseau: { layers: { POLE: { status: true } } } });
+    (vexmap.map as Leaflet.Map).remove();
+
+    // Site 2 draws its own POLE1 with a picture that fails, and types the first site lacked.
+    registry.get('Site').current = {
+      id: '2',
+      metamodel: { POLE: { okey: 'POLE', is_graphical: true }, CABLE: { okey: 'CABLE', is_graphical: true } },
+      symbology: { POLE1: { style: { symbol: { icon: 'symbols/broken.png' } } } },
+    } as never;
+    vexmap.initialize(EXTENT);
+    vexmap.getActiveLayersForRequest();
+    expect(vexmap.active_layers).toEqual(['POLE', 'CABLE']);
+    FakeImage.finishAll(24);
+    await Promise.resolve();
+    expect(registry.process.TALVENOR_CURRENT_SITE_IMG).toEqual({});
+    expect(registry.process.TALVENOR_CURRENT_SITE_IMG_W).toEqual({});
   });
 
   test('tiles drawn before the pictures arrived are drawn again once they have loaded', async () => {

@@ -16,7 +16,7 @@ declare module '../shell/services' {
 
 declare module '../shell/state' {
   interface ProcessState {
-    /** Symbol key to its loaded picture, for the whole run: a later site's pictures load over earlier ones. */
+    /** Symbol key to its loaded picture, for the current site: emptied when another site's map starts. */
     TALVENOR_CURRENT_SITE_IMG?: Record<string, TileImage>;
     TALVENOR_CURRENT_SITE_IMG_W?: Record<string, number>;
   }
@@ -89,6 +89,8 @@ export class VexmapService {
   private earlyTiles: { drawn: boolean } | undefined;
   /** Zone database name to whether its box index is whole; asked again at each new map. */
   private boxes = new Map<string, Promise<boolean>>();
+  /** The site whose types `active_layers` names and whose pictures the symbol maps hold. */
+  private layersSite: string | undefined;
 
   constructor(private registry: Registry) {
     const rights = registry.state.rights as { maxScale?: number; minScale?: number } | undefined;
@@ -98,6 +100,20 @@ export class VexmapService {
 
   private get site(): CurrentSite | undefined {
     return this.registry.get('Site').current as CurrentSite | undefined;
+  }
+
+  /**
+   * The visible types and the symbol pictures are those of one site: a map started on another
+   * site shows every one of its graphical types again and loads its pictures afresh (a picture
+   * that fails on the new site never shows the old site's one of the same key).
+   */
+  private followCurrentSite(): void {
+    const id = this.registry.get('Site').currentId;
+    if (id === this.layersSite) return;
+    this.layersSite = id;
+    this.active_layers = false;
+    this.registry.process.TALVENOR_CURRENT_SITE_IMG = {};
+    this.registry.process.TALVENOR_CURRENT_SITE_IMG_W = {};
   }
 
   private get log() {
@@ -118,6 +134,7 @@ export class VexmapService {
     if (!L) throw new Error('The map library is not loaded');
     const element = document.getElementById(this.mapDivId);
     if (!element) throw new Error('No element "' + this.mapDivId + '" to hold the map');
+    this.followCurrentSite();
     const site = this.site ?? {};
     this.symbology = site.symbology ?? {};
     // A site installed again since the last map has new tables: their indexes are looked at anew.
