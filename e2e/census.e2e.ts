@@ -29,6 +29,25 @@ function queued(page: Page) {
   });
 }
 
+/** Drawn (non-transparent) pixels of the map's canvases in a 24 px square around the point. */
+function inked(page: Page, x: number, y: number) {
+  return page.evaluate(
+    ({ x, y }) => {
+      let n = 0;
+      for (const canvas of Array.from(document.querySelectorAll('#talvenor-map canvas')) as HTMLCanvasElement[]) {
+        const r = canvas.getBoundingClientRect();
+        const ctx = canvas.getContext('2d');
+        if (!ctx || x < r.left || x > r.right || y < r.top || y > r.bottom) continue;
+        const scale = canvas.width / r.width;
+        const data = ctx.getImageData(Math.max(0, (x - r.left - 12) * scale), Math.max(0, (y - r.top - 12) * scale), 24 * scale, 24 * scale).data;
+        for (let i = 3; i < data.length; i += 4) if (data[i] > 0) n++;
+      }
+      return n;
+    },
+    { x, y },
+  );
+}
+
 test('a new cabinet with its light, each placed by a tap on the map, is saved, queued and sent to the server', async () => {
   const page = s.page;
   await signInToMap(s);
@@ -41,7 +60,10 @@ test('a new cabinet with its light, each placed by a tap on the map, is saved, q
   await page.locator('[data-test="census-text"] input').first().press('Tab');
   await page.locator('[data-test="census-draw"]').first().click();
   const box = (await page.locator('#talvenor-map').boundingBox())!;
-  await page.mouse.click(box.x + box.width * 0.75, box.y + box.height / 2);
+  const at = { x: box.x + box.width * 0.75, y: box.y + box.height / 2 };
+  // Nothing of the site is drawn where the cabinet goes.
+  expect(await inked(page, at.x, at.y)).toBe(0);
+  await page.mouse.click(at.x, at.y);
   await expect.poll(() => page.locator('[data-test="census-badge-ok"]').count()).toBeGreaterThan(0);
 
   // The light below the cabinet has no position yet: saving says so and keeps the form.
@@ -60,11 +82,17 @@ test('a new cabinet with its light, each placed by a tap on the map, is saved, q
   await expect.poll(() => queued(page), { timeout: 10000 }).toMatchObject([{ action: 'new', okey: 'ARM', children: ['EP'] }]);
   const [item] = await queued(page);
   expect(item.geometry).toHaveLength(2);
+  // The form's shapes are gone: what shows now is the saved cabinet, drawn from the store.
+  await expect.poll(() => inked(page, at.x, at.y), { timeout: 10000 }).toBeGreaterThan(0);
 
   // The synchronisation centre sends it; the server keeps the tree once.
   await page.evaluate(() => (window.__talvenorTest!.app as { get(n: string): { syncItems(): Promise<unknown> } }).get('Synchronizator').syncItems());
   await expect.poll(() => s.emulator.ctx.state.calls.filter((c) => c.service === 'qv.maintenance.mobility.census.json' && c.status === 200).length, { timeout: 20000 }).toBeGreaterThan(0);
   await expect.poll(async () => (await queued(page))[0]?.synced, { timeout: 20000 }).toBe('true');
+  // The server's records took the temporary rows' place: the cabinet is still drawn, also after a reload.
+  await expect.poll(() => inked(page, at.x, at.y), { timeout: 10000 }).toBeGreaterThan(0);
+  await page.reload();
+  await expect.poll(() => inked(page, at.x, at.y), { timeout: 20000 }).toBeGreaterThan(0);
 });
 
 test("an edit started on a light opens its cabinet's whole tree; Update queues the edit under the cabinet's id", async () => {
