@@ -99,3 +99,17 @@ test('a link naming an asset is stored with the asset and its centre, through th
   const round = (v: number) => Math.round(v * 1000) / 1000;
   await expect.poll(view, { timeout: 20000 }).toEqual({ lat: round(centre[0]), lng: round(centre[1]), zoom: 17 });
 });
+
+test('a link with a value out of form or a refused return address is refused where it arrives: nothing stored, no page opened, the technician told', async () => {
+  await signInToMap(s);
+  await watch(s.page);
+  const links = ['orvix:/map?target=12 OR 1=1', 'orvix:/report/new?activity=1&assets=12&redirect=javascript:alert(document.cookie)', 'orvix:/map?target=12&zoom=50%'];
+  for (const link of links) await s.page.evaluate((l) => window.__talvenorTest!.deliverLink(l), link);
+  const notice = s.page.locator('ion-toast.talvenor-notice');
+  await expect
+    .poll(() => notice.evaluateAll((toasts) => toasts.map((t) => (t as HTMLElement & { message?: string }).message ?? '')))
+    .toEqual(links.map(() => "L'activité fournie n'est pas compatible ou erroné."));
+  expect(await seen(s.page)).toEqual({ addresses: [], intents: [] });
+  expect(await hash(s.page)).toBe('#/map/1');
+  expect(await s.page.evaluate(() => [window.__talvenorTest!.app && (window.__talvenorTest!.app as { state: { fromIntent?: boolean } }).state.fromIntent, localStorage.getItem('intent')])).toEqual([undefined, null]);
+});
