@@ -7,6 +7,7 @@ import type { Platform } from './platform';
 import { createRegistry, type Registry } from '../shell/services';
 import { createAppRouter, pageParams } from '../shell/routes';
 import { startApplication } from '../shell/startup';
+import { VARIANTS, type Rights } from '../shell/config';
 import type { Navigation } from '../shell/Talvenor';
 import { SD_CARD_CACHE, writeLogCopy } from '../sync/syncLog';
 import '../serviceModules';
@@ -14,7 +15,7 @@ import '../serviceModules';
 const view = { size: () => ({ width: 400, height: 800 }), shortestSide: () => 400 };
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
-type PhoneOptions = Parameters<typeof fakeDevice>[0] & Pick<CapacitorPlatformOptions, 'served' | 'pageReady'>;
+type PhoneOptions = Parameters<typeof fakeDevice>[0] & Pick<CapacitorPlatformOptions, 'served' | 'pageReady'> & { rights?: Rights };
 
 async function phone(options: PhoneOptions = {}, device = fakeDevice(options)) {
   const stores = memoryStores();
@@ -35,7 +36,7 @@ async function started(options: PhoneOptions = {}, device = fakeDevice(options))
   const registry = createRegistry(p.platform);
   const visited: string[] = [];
   const navigation: Navigation = { go: (path) => void visited.push(path), currentPath: () => visited.at(-1) ?? '/', reload: async () => undefined };
-  const { talvenor } = startApplication(registry, { navigation });
+  const { talvenor } = startApplication(registry, { navigation, rights: options.rights });
   await (p.platform.device as CapacitorDevice).started;
   await flush();
   return { ...p, registry, talvenor, visited };
@@ -94,6 +95,13 @@ describe('incoming links', () => {
     device.App.fire('appUrlOpen', { url: LAUNCH });
     await flush();
     expect(s.visited).toEqual([ROUTE, ROUTE]);
+  });
+
+  test('the launch link comes after device ready, so the account-picking start does not replace it', async () => {
+    const device = fakeDevice();
+    device.App.launchUrl = LAUNCH;
+    const s = await started({ rights: VARIANTS.krondal }, device);
+    expect(s.visited).toEqual(['/oauth', ROUTE]);
   });
 
   test('a page started again in the same run does not serve the launch link a second time', async () => {

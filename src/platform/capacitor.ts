@@ -61,13 +61,16 @@ export async function createCapacitorPlatform(options: CapacitorPlatformOptions 
   const stores = options.stores ?? webViewStores();
   const log = stores.log;
   // Listening first: a link that opened the application must not slip by while the facts are read.
-  const bridge = new CapacitorBridge(plugins, host.platform === 'ios', options.served, log);
+  let deviceReady!: () => void;
+  const bridge = new CapacitorBridge(plugins, host.platform === 'ios', new Promise((r) => (deviceReady = r)), options.served, log);
   const facts = await readDeviceFacts(plugins, host.platform, options.fallback ?? navigatorFacts());
+  const device = new CapacitorDevice(plugins, facts, options.view ?? windowView, options.pageReady ?? domReady(), log);
+  void device.started.then(deviceReady);
   const files = createPrivateFiles(plugins.Filesystem, host.convertFileSrc, log);
   return {
     ...stores,
     http: createCapacitorHttp(plugins.CapacitorHttp),
-    device: new CapacitorDevice(plugins, facts, options.view ?? windowView, options.pageReady ?? domReady(), log),
+    device,
     network: createCapacitorNetwork(plugins.Network),
     timers: createTimers(),
     keepAwake: createKeepAwake(true, plugins.KeepAwake),

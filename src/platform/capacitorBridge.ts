@@ -36,13 +36,15 @@ export function sessionServedLinks(): ServedLinks {
  * The deep-link bridge on a phone. Links come from the App plugin: the one that started the
  * application (its launch URL, served once however often the page starts) and those that reach it
  * while it runs. On iOS the plugin also repeats the launch link as the first "appUrlOpen"; that
- * echo is dropped. Links that arrive before anyone listens wait for the first listener.
+ * echo is dropped. Links wait until the device is ready (its start-up may change the page, and a
+ * link must come after that) and someone listens.
  * What goes back to the calling application goes through the app's own native plugin; its
  * answers are not waited for.
  */
 export class CapacitorBridge implements ActivityBridge {
   private incoming = new Listeners<[string]>();
   private waiting: string[] = [];
+  private open = false;
   /** The launch link served by this start, while its echo may still come. */
   private echo: string | undefined;
   /** Keeps links in the order they came, the launch link first. */
@@ -51,9 +53,14 @@ export class CapacitorBridge implements ActivityBridge {
   constructor(
     private plugins: Pick<CapacitorPlugins, 'App' | 'TalvenorNative'>,
     echoesLaunch: boolean,
+    deviceReady: Promise<void>,
     private served: ServedLinks = sessionServedLinks(),
     private log: Pick<Console, 'warn'> = console,
   ) {
+    void deviceReady.then(() => {
+      this.open = true;
+      this.flush();
+    });
     this.order = plugins.App.getLaunchUrl().then(
       (launch) => {
         const url = launch?.url;
@@ -76,19 +83,19 @@ export class CapacitorBridge implements ActivityBridge {
 
   private deliver(url: string) {
     this.served.add(url);
-    if (this.incoming.size === 0) this.waiting.push(url);
-    else this.incoming.emit(url);
+    this.waiting.push(url);
+    this.flush();
+  }
+
+  private flush() {
+    if (!this.open || this.incoming.size === 0) return;
+    for (const url of this.waiting.splice(0)) this.incoming.emit(url);
   }
 
   onIncoming(listener: (url: string) => void) {
     const remove = this.incoming.add(listener);
-    if (this.waiting.length) {
-      // After the caller's own start-up, which registers the listener before it is ready.
-      queueMicrotask(() => {
-        const urls = this.waiting.splice(0);
-        for (const url of urls) this.incoming.emit(url);
-      });
-    }
+    // After the caller's own start-up, which registers the listener before it is ready.
+    queueMicrotask(() => this.flush());
     return remove;
   }
 
