@@ -1,5 +1,6 @@
 import { PNG } from 'pngjs';
 import { symbolStyle } from './site/symbols';
+import { planTile } from './streets';
 
 /** A 5 × 7 bitmap font for what a tile writes: its z, x and y. */
 const GLYPHS: Record<string, string[]> = {
@@ -57,15 +58,6 @@ class Canvas {
   }
 }
 
-function hsl(h: number, s: number, l: number): Rgba {
-  const a = s * Math.min(l, 1 - l);
-  const f = (n: number) => {
-    const k = (n + h / 30) % 12;
-    return Math.round(255 * (l - a * Math.max(-1, Math.min(k - 3, 9 - k, 1))));
-  };
-  return [f(0), f(8), f(4), 255];
-}
-
 function parseColor(text: string): Rgba {
   const hex = /^#([0-9a-f]{6})$/i.exec(text);
   if (hex) {
@@ -80,24 +72,26 @@ function parseColor(text: string): Rgba {
 const tileCache = new Map<string, Buffer>();
 
 /**
- * A background tile: a pale tint that changes from tile to tile, a border, and the tile's z, x
- * and y written on it, so that a screenshot shows which tiles the map asked for.
+ * A background tile: the town plan of `streets.ts`. `debug` writes the tile's z, x and y on it,
+ * with its border, so that a screenshot shows which tiles the map asked for.
  */
-export function tilePng(z: number, x: number, y: number): Buffer {
-  const key = `${z}/${x}/${y}`;
+export function tilePng(z: number, x: number, y: number, { debug = false }: { debug?: boolean } = {}): Buffer {
+  const key = `${z}/${x}/${y}${debug ? '/debug' : ''}`;
   const cached = tileCache.get(key);
   if (cached) return cached;
   const c = new Canvas(256, 256);
-  c.fill(hsl((z * 47 + ((x + y) % 2) * 23) % 360, 0.35, (x + y) % 2 ? 0.9 : 0.86));
-  const border: Rgba = [150, 150, 150, 255];
-  for (let i = 0; i < 256; i++) {
-    c.set(i, 0, border);
-    c.set(0, i, border);
+  planTile(z, x, y, (px, py, [r, g, b]) => c.set(px, py, [r, g, b, 255]));
+  if (debug) {
+    const border: Rgba = [150, 150, 150, 255];
+    for (let i = 0; i < 256; i++) {
+      c.set(i, 0, border);
+      c.set(0, i, border);
+    }
+    const ink: Rgba = [70, 70, 90, 255];
+    c.text(`z=${z}`, 16, 40, 4, ink);
+    c.text(`x=${x}`, 16, 100, 4, ink);
+    c.text(`y=${y}`, 16, 160, 4, ink);
   }
-  const ink: Rgba = [70, 70, 90, 255];
-  c.text(`z=${z}`, 16, 40, 4, ink);
-  c.text(`x=${x}`, 16, 100, 4, ink);
-  c.text(`y=${y}`, 16, 160, 4, ink);
   const png = c.encode();
   if (tileCache.size > 1000) tileCache.delete(tileCache.keys().next().value!);
   tileCache.set(key, png);

@@ -11,6 +11,7 @@ const { values } = parseArgs({
     assets: { type: 'string', default: String(DEFAULT_ASSETS) },
     seed: { type: 'string', default: String(DEFAULT_SEED) },
     'test-api': { type: 'boolean', default: false },
+    'tile-debug': { type: 'boolean', default: false },
   },
 });
 
@@ -21,7 +22,7 @@ if (!Number.isInteger(seed)) throw new Error(`--seed must be a whole number (got
 
 const staticDir = values.static ?? (existsSync(defaultStaticDir) ? defaultStaticDir : undefined);
 const data = createDemoData({ assets, seed });
-const emulator = await startEmulator({ port: Number(values.port), host: values.host, staticDir, testApi: values['test-api'], data });
+const emulator = await startEmulator({ port: Number(values.port), host: values.host, staticDir, testApi: values['test-api'], tileDebug: values['tile-debug'], data });
 console.log(`Orvix emulator listening on ${emulator.url}`);
 console.log(`  server address for the app: ${emulator.url}`);
 console.log(`  sites: ${data.sites.map((s) => `${s.id} "${s.label}" (${s.assets} assets${s.isAdmin || s.isAdminCarto ? ', administrators only' : ''})`).join('; ')}`);

@@ -30,6 +30,8 @@ export interface EmulatorOptions {
   data?: DemoData;
   /** The server's clock in milliseconds (tests fix it). */
   now?: () => number;
+  /** Background tiles write their z, x and y over the town plan. */
+  tileDebug?: boolean;
   /**
    * Whether an update's `obsoletes` lists the changed assets besides the removed ones. The server
    * is not said to do it, so by default it lists only the removed ones.
@@ -178,7 +180,7 @@ export function startEmulator(options: EmulatorOptions = {}): Promise<Emulator> 
     const [z, x, y] = [Number(params.z), Number(params.x), Number(params.y)];
     if (z > MAX_TILE_ZOOM) return bad(404, `no tile deeper than level ${MAX_TILE_ZOOM}`);
     if (x >= 2 ** z || y >= 2 ** z) return bad(400, `tile ${z}/${x}/${y} is outside the world`);
-    sendPng(res, tilePng(z, x, y));
+    sendPng(res, tilePng(z, x, y, { debug: options.tileDebug === true }));
     return { status: 200 };
   }
 
