@@ -67,7 +67,8 @@ describe('securing the marks every 30 s', () => {
   });
 
   test('working and failed marks of one tick go as two reports, the failed one first', async () => {
-    const p = await tour();
+    // No send pass: a sent row is written again at the end, which would hide the order of queueing.
+    const p = await tour({ syncCenter: false });
     p.tap(0);
     p.tap(1, 2);
     p.tap(2, 2);
@@ -237,7 +238,7 @@ describe('Close', () => {
   });
 
   test('five untapped assets and one failed mark: an "ok" report of five and a "ko" report of one, both new; the page is built anew at once', async () => {
-    const p = await tour();
+    const p = await tour({ syncCenter: false });
     p.mission.displayDone = true;
     p.tap(2);
     const closing = p.panel.closeNightTour();
