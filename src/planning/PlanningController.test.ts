@@ -110,6 +110,9 @@ describe('the mission feed', () => {
     await bob.synchronize();
     expect(Object.keys(storage.get<MissionMap>('missions_bob')!)).toContain('101');
     expect(storage.get<MissionMap>('missions_ana')).toEqual(anaCache);
+    storage.set('traces', { '999': [{ lat: 45.9, lng: 6.12 }] });
+    await bob.synchronize();
+    expect(storage.get('traces')).toEqual({ '999': [{ lat: 45.9, lng: 6.12 }] });
   });
 
   test('one new mission gives the singular notice', async () => {
@@ -241,13 +244,16 @@ describe('merging an answer', () => {
     expect(m.assets).not.toContain(b);
   });
 
-  test('a mission that disappears loses its trace entry; the others keep theirs', async () => {
-    const { page, run } = await openPlanning({ user: 'demo', initialize: false });
-    run.registry.get('Storage').set('traces', { '106': [{ lat: 45.9, lng: 6.12 }], '999': [{ lat: 45.9, lng: 6.13 }] });
+  test("a mission that leaves the planning loses its trace entry; the others, and another technician's, keep theirs", async () => {
+    const gone = { id: 999, assets: [1], done: [], activity: { id: 4, label: 'Tournée de nuit', isCall: false } };
+    const { page, run } = await openPlanning({ user: 'demo', initialize: false, cache: { '999': gone } });
+    const point = (lng: number) => [{ lat: 45.9, lng }];
+    run.registry.get('Storage').set('traces', { '106': point(6.12), '999': point(6.13), '998': point(6.14) });
     const deprecated: unknown[] = [];
     run.registry.bus.on('UNHIGHLIGHT_DEPRECATED_MARKERS', (missions) => deprecated.push(missions));
     await page.synchronize();
-    expect(run.registry.get('Storage').get('traces')).toEqual({ '106': [{ lat: 45.9, lng: 6.12 }] });
+    // 998 was never in this planning: it is the tour of whoever else works on this device.
+    expect(run.registry.get('Storage').get('traces')).toEqual({ '106': point(6.12), '998': point(6.14) });
     expect(deprecated).toEqual([page.missions]);
   });
 });

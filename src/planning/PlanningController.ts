@@ -253,7 +253,7 @@ export class PlanningController extends MissionCards {
       this.notify('info', newMissions + this.text(newMissions === 1 ? '_PLANNING_NEW_MISSION_' : '_PLANNING_NEW_MISSIONS_'));
       this.deps.vibrate?.(VIBRATION_MS);
     }
-    this.pruneTraces();
+    this.pruneTraces(previous);
     this.r.bus.emit('UNHIGHLIGHT_DEPRECATED_MARKERS', fresh);
     this.lastUpdate = this.sources.now();
     this.storage.set('lastUpdate', this.lastUpdate);
@@ -264,13 +264,17 @@ export class PlanningController extends MissionCards {
     this.changed();
   }
 
-  /** Night-tour traces of missions that are gone. */
-  private pruneTraces(): void {
+  /**
+   * Night-tour traces of missions that have left this technician's planning. "traces" is one key
+   * for every user of the device: the traces of another technician's missions are not this
+   * planning's to prune.
+   */
+  private pruneTraces(previous: ReadonlySet<string>): void {
     const traces = this.storage.get<Record<string, unknown>>('traces');
     if (!traces || typeof traces !== 'object') return;
     let removed = false;
     for (const id of Object.keys(traces)) {
-      if (Object.prototype.hasOwnProperty.call(this.missions, id)) continue;
+      if (!previous.has(id) || Object.prototype.hasOwnProperty.call(this.missions, id)) continue;
       delete traces[id];
       removed = true;
     }
