@@ -175,7 +175,8 @@ export class Asset {
   static copy(asset: Asset): Asset {
     const out = Object.create(Asset.prototype) as Asset;
     setOwner(out, ownerOf(asset));
-    for (const key of Object.keys(asset)) out[key] = cloneData(asset[key]);
+    const seen = new Map<object, unknown>();
+    for (const key of Object.keys(asset)) out[key] = cloneData(asset[key], seen);
     return out;
   }
 
@@ -234,8 +235,9 @@ export class Asset {
     } catch {
       return row;
     }
-    const out: Record<string, unknown> = { ...row };
-    delete out.asset;
+    // Copied key by key rather than spread and deleted from: a deleted key slows every later use.
+    const out: Record<string, unknown> = {};
+    for (const key of Object.keys(row)) if (key !== 'asset') out[key] = row[key];
     out.okey = parsed?.okey;
     out.attributes = parsed?.attributes;
     out.project_status = parsed?.project_status;

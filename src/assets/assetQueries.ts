@@ -158,25 +158,38 @@ export async function findAssetsByGuids(r: Registry, ids: unknown, callback?: (a
     given.add(id);
     answer.push(Asset.copy(asset));
   };
-  let pending = sought;
-  for (const zone of sought.length ? zonesOf(currentSite(r)) : []) {
-    pending = pending.filter((id) => {
-      const cached = state.cache[id] as Asset | undefined;
-      if (cached) add(cached);
-      return !cached;
+  const zones = sought.length ? zonesOf(currentSite(r)) : [];
+  /** The ids still sought that the cache does not hold, and those it holds, in the given order. */
+  const split = (ids: readonly string[]) => {
+    const cached: Asset[] = [];
+    const rest = ids.filter((id) => {
+      const asset = state.cache[id] as Asset | undefined;
+      if (asset) cached.push(asset);
+      return !asset;
     });
-    if (pending.length === 0) break;
-    const found = new Set<string>();
-    for (const part of chunks(pending, MAX_ID_PER_REQUEST)) {
-      for (const row of await select(r, zone.database_name, `SELECT * FROM ASSETS WHERE id IN (${placeholders(part.length)})`, part)) {
-        const asset = fromRow(r, row);
-        const id = idText(asset.id);
-        state.cache[id] = asset;
-        found.add(id);
-        add(asset);
-      }
+    return { cached, rest };
+  };
+  const read = (database: string, ids: readonly string[]) =>
+    Promise.all(chunks(ids, MAX_ID_PER_REQUEST).map((part) => select(r, database, `SELECT * FROM ASSETS WHERE id IN (${placeholders(part.length)})`, part))).then((parts) => parts.flat());
+  let step = split(sought);
+  let zone = 0;
+  if (zones.length > 0) for (const asset of step.cached) add(asset);
+  let reading = zones.length > 0 && step.rest.length > 0 ? read(zones[0].database_name, step.rest) : undefined;
+  while (reading) {
+    const rows = await reading;
+    const found = new Set(rows.map((row) => idText(row.id)));
+    const more = zone + 1 < zones.length;
+    // The next zone is asked at once for what is still missing, and reads while these rows are built.
+    const next = split(step.rest.filter((id) => !found.has(id)));
+    reading = more && next.rest.length > 0 ? read(zones[zone + 1].database_name, next.rest) : undefined;
+    for (const row of rows) {
+      const asset = fromRow(r, row);
+      state.cache[idText(asset.id)] = asset;
+      add(asset);
     }
-    pending = pending.filter((id) => !found.has(id));
+    if (more) for (const asset of next.cached) add(asset);
+    step = next;
+    zone++;
   }
   callback?.(answer);
   return answer;
