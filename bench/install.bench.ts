@@ -145,8 +145,7 @@ async function measure(app: Registry, sql: Pick<SqlEngine, 'batch'>, total: numb
 }
 
 function show(title: string, f: Figures, where: string, goal: string) {
-  const sameLayout = Math.min(f.union, f.jsonEach, f.grouped);
-  const fastest = Math.min(sameLayout, f.jsonEachPerZone, f.groupedPerZone);
+  const fastest = Math.min(f.union, f.jsonEach, f.grouped, f.jsonEachPerZone, f.groupedPerZone);
   printTable(title, [
     { path: 'write path (Installer.save per 1,000-record answer)', ms: Math.round(f.writePath), 'rows/s': rate(ASSETS, f.writePath), 'vs fastest': ratio(fastest, f.writePath) },
     { path: 'bare: values bound one by one, per zone and answer', ms: Math.round(f.union), 'rows/s': rate(ASSETS, f.union), 'vs fastest': ratio(fastest, f.union) },
@@ -155,7 +154,6 @@ function show(title: string, f: Figures, where: string, goal: string) {
     { path: 'bare: json_each, one transaction per zone', ms: Math.round(f.jsonEachPerZone), 'rows/s': rate(ASSETS, f.jsonEachPerZone), 'vs fastest': ratio(fastest, f.jsonEachPerZone) },
     { path: 'bare: json_each grouped on the row, one transaction per zone', ms: Math.round(f.groupedPerZone), 'rows/s': rate(ASSETS, f.groupedPerZone), 'vs fastest': ratio(fastest, f.groupedPerZone) },
   ]);
-  console.log(`write path / fastest bare insert in the same transactions (one per zone and answer): ${ratio(sameLayout, f.writePath)}`);
   report([{ name: `installation write path / fastest bare insert of the same rows (${where})`, value: fastest / f.writePath, unit: 'ratio', goal }]);
 }
 

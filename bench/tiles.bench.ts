@@ -42,6 +42,8 @@ if (!process.env.CHROMIUM_PATH) {
       { name: `opening view (zoom ${view.z}, ${opening.tiles} tiles of a ${view.width}×${view.height} map), all tiles drawn`, value: opening.viewMs, unit: 'ms', goal: 'context' },
       { name: 'tap while the opening view loads / tap on an idle engine (medians)', value: opening.tapLoadingMs / opening.tapIdleMs, unit: 'ratio', goal: '≤ 1.5' },
       { name: 'tap on an idle engine, median', value: opening.tapIdleMs, unit: 'ms', goal: 'context' },
+      { name: 'label search while the opening view loads / on an idle engine (medians)', value: opening.searchLoadingMs / opening.searchIdleMs, unit: 'ratio', goal: '≤ 1.5' },
+      { name: 'label search on an idle engine, median', value: opening.searchIdleMs, unit: 'ms', goal: 'context' },
       { name: `installation of the site for this benchmark (${ASSETS.toLocaleString('en')} assets), pauses included`, value: installMs, unit: 'ms', goal: 'context' },
     ];
     report(figures);

@@ -174,7 +174,13 @@ export function viewTiles(extent: Extent, z: number, width: number, height: numb
  * The opening view drawn as the map asks for it (every tile at once), and a tap sent while its
  * tiles load beside the same tap on an idle engine.
  */
-export async function openingView(app: Registry, z: number, width: number, height: number, taps: number): Promise<{ tiles: number; viewMs: number; tapIdleMs: number; tapLoadingMs: number }> {
+export async function openingView(
+  app: Registry,
+  z: number,
+  width: number,
+  height: number,
+  taps: number,
+): Promise<{ tiles: number; viewMs: number; tapIdleMs: number; tapLoadingMs: number; searchIdleMs: number; searchLoadingMs: number }> {
   const site = app.get('Site').current as unknown as SiteZones;
   const vexmap = app.get('Vexmap');
   const Asset = app.get('Asset');
@@ -197,22 +203,28 @@ export async function openingView(app: Registry, z: number, width: number, heigh
     const v0 = performance.now();
     await drawView();
     const viewMs = performance.now() - v0;
-    const idle: number[] = [];
-    const loading: number[] = [];
-    for (let i = 0; i < taps; i++) {
-      const tap = tapAt(i);
-      const a0 = performance.now();
-      await tap();
-      idle.push(performance.now() - a0);
-      const view = drawView();
-      // The first tile statement is running by now: the tap can only go ahead of the others.
-      await new Promise((r) => setTimeout(r, 2));
-      const b0 = performance.now();
-      await tap();
-      loading.push(performance.now() - b0);
-      await view;
-    }
-    return { tiles: tiles.length, viewMs, tapIdleMs: median(idle), tapLoadingMs: median(loading) };
+    /** The query alone, then again while the view's tiles load: medians of both. */
+    const beside = async (query: (i: number) => () => Promise<unknown>) => {
+      const idle: number[] = [];
+      const loading: number[] = [];
+      for (let i = 0; i < taps; i++) {
+        const run = query(i);
+        const a0 = performance.now();
+        await run();
+        idle.push(performance.now() - a0);
+        const view = drawView();
+        // The first tile statement is running by now: the query can only go ahead of the others.
+        await new Promise((r) => setTimeout(r, 2));
+        const b0 = performance.now();
+        await run();
+        loading.push(performance.now() - b0);
+        await view;
+      }
+      return [median(idle), median(loading)];
+    };
+    const [tapIdleMs, tapLoadingMs] = await beside(tapAt);
+    const [searchIdleMs, searchLoadingMs] = await beside((i) => () => Asset.findAssetsByLabel(String(i + 1)));
+    return { tiles: tiles.length, viewMs, tapIdleMs, tapLoadingMs, searchIdleMs, searchLoadingMs };
   } finally {
     vexmap.map = former;
   }
