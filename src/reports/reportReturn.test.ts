@@ -62,6 +62,17 @@ describe('the result record', () => {
     expect(w.platform.geolocation.watching).toBe(0);
   });
 
+  test('a wait for a fix answers when the position watch is ended for all, and does not count as following', async () => {
+    const w = await world();
+    const c = await formOn(w, '999');
+    const pending = buildReport(w.registry, c.report!, c.assets, undefined, 3_600_000);
+    await Promise.resolve();
+    const gps = w.registry.get('GPS');
+    expect(gps.hasFollowingListener()).toBe(false);
+    gps.emptyPositionListerners();
+    expect(await pending).toBeUndefined();
+  });
+
   test('no fix in time returns nothing and ends the watch', async () => {
     const w = await world();
     const c = await formOn(w, '999');

@@ -80,12 +80,15 @@ function nextFix(r: Registry, timeout: number): Promise<string | undefined> {
       if (done) return;
       done = true;
       clearTimeout(timer);
-      gps.stopWatchingPosition(listener);
+      withdraw?.();
       resolve(value);
     };
-    const listener = (longitude: number, latitude: number) => finish(latitude + ',' + longitude);
     const timer = setTimeout(() => finish(undefined), timeout);
-    gps.startWatchingPosition(listener);
+    // A one-shot request: it does not count as following the position when the map is left.
+    const withdraw: (() => void) | undefined = gps.getCurrentLocation(
+      (longitude, latitude) => finish(latitude + ',' + longitude),
+      () => finish(undefined),
+    );
   });
 }
 
