@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { endSession, noonClock, openApp, type Session } from './harness';
-import { centreOn, hash, signInToMap } from './steps';
+import { centreOn, exactly, hash, signInToMap } from './steps';
 
 let s: Session;
 beforeEach(async () => {
@@ -29,9 +29,6 @@ function cabinetWithLights(page: Page) {
     return { cabinet: await lookup(parent), light: await lookup(links.find((l: { daddy: unknown }) => l.daddy === parent).child) };
   });
 }
-
-/** A text matcher for the whole text of an element. */
-const exactly = (text: string) => new RegExp('^\\s*' + text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&') + '\\s*$');
 
 test("a light added to the basket from its own bar in its cabinet's sheet: the report form opens on that light", async () => {
   const { cabinet, light } = await cabinetWithLights(s.page);

@@ -62,3 +62,6 @@ export async function openSidePage(page: Page, id: string) {
   await page.locator(`[data-test="menu-item-${id}"]`).click();
   await page.locator(`[data-test="side-page-${id}"]`).waitFor({ state: 'visible', timeout: 15000 });
 }
+
+/** A text matcher for the whole text of an element. */
+export const exactly = (text: string) => new RegExp('^\\s*' + text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&') + '\\s*$');
