@@ -203,6 +203,14 @@ describe('on the map', () => {
     expect(events[events.length - 1]).toBe('position');
   });
 
+  test('a navigation application that cannot be opened is a warning, not a failure left unhandled', async () => {
+    const store = await makeStore();
+    store.platform.app.openExternal = () => Promise.reject(new Error('no application for geo:'));
+    new store.Asset({ geometry: point(2, 48) }).goTo();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(store.platform.log.texts()).toContain('No navigation application opened: no application for geo:');
+  });
+
   test('without a map, showing and hiding change onMap only, for the asset and its family entry', async () => {
     const store = await makeStore();
     const asset = new store.Asset({ id: '1', geometry: point(1, 1) });

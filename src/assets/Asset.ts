@@ -443,7 +443,8 @@ export class Asset {
   goTo(): void {
     const center = this.getCenter();
     if (!center || !center.every(Number.isFinite)) return;
-    void ownerOf(this).platform.app.openExternal('geo:' + center[0] + ',' + center[1]);
+    const platform = ownerOf(this).platform;
+    platform.app.openExternal('geo:' + center[0] + ',' + center[1]).catch((e) => platform.log.warn('No navigation application opened: ' + String((e as Error)?.message ?? e)));
   }
 
   getCenter(): LatLngPair | undefined {
