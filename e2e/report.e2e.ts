@@ -38,6 +38,9 @@ test('a report filled on a pole, with a photo from the gallery, is queued, retur
   await expect.poll(() => s.page.locator('.report-assets > *').count()).toBe(1);
   await s.page.locator('[data-field="DUREE"] input').fill('-4');
   await expect.poll(() => s.page.locator('[data-field="DUREE"] .report-error-line').count()).toBe(1);
+  // "-4" is a number: the words say it must not be negative, and the box names the field.
+  expect(await s.page.locator('[data-field="DUREE"] .report-error-line').textContent()).toBe('Cette valeur doit être positive ou nulle.');
+  expect(await s.page.locator('[data-test="report-required-box"] [data-fault="DUREE"]').textContent()).toContain('Cette valeur doit être positive ou nulle.');
   await expect.poll(() => s.page.locator('[data-test="report-save"]').getAttribute('disabled')).not.toBeNull();
   await s.page.locator('[data-field="DUREE"] input').fill('45');
 
@@ -46,6 +49,7 @@ test('a report filled on a pole, with a photo from the gallery, is queued, retur
   await s.page.locator('[data-field="CAUSE"] input').fill('Lampe grillée');
   await s.page.locator('[data-test="report-media"] p').first().waitFor();
   expect(await s.page.locator('[data-test="report-required-box"]').count()).toBe(1);
+  expect(await s.page.locator('[data-test="report-required-box"] [data-fault]').evaluateAll((faults) => faults.map((f) => f.getAttribute('data-fault')))).toEqual(['PJ']);
   const chooser = s.page.waitForEvent('filechooser');
   await s.page.locator('[data-test="report-gallery"]').click();
   await (await chooser).setFiles({ name: 'poteau.png', mimeType: 'image/png', buffer: picture() });
