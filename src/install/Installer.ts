@@ -54,6 +54,9 @@ export interface InstallError {
 
 export type Done = (error?: InstallError) => void;
 
+/** Installation mode (false), or an update: true, or the set that collects the ids it wrote. */
+export type UpdateMode = boolean | Set<string>;
+
 export const INSTALLATION_SERVICE = 'qv.maintenance.mobility.installation.json';
 export const ASSETS_SERVICE = 'qv.maintenance.mobility.installation.assets.json';
 export const SITES_SERVICE = 'qv.maintenance.mobility.site.json';
@@ -199,11 +202,13 @@ export class InstallerService {
    * is never stored twice and is never missing, whether or not the server lists it as obsolete and
    * wherever it stood before.
    */
-  async save(site: InstallSite, records: readonly AssetRecord[], callback?: Done, update = false): Promise<InstallError | undefined> {
+  async save(site: InstallSite, records: readonly AssetRecord[], callback?: Done, update: UpdateMode = false): Promise<InstallError | undefined> {
     site.zones = distributeAssetsInZone(records, site, this.registry.get('Vexmap').extents_match);
     if (!update) return this.saveForInstallation(site, callback);
     const replaced = records.filter((r) => r && r.guid !== undefined && r.guid !== null).map((r) => idText(r.guid));
-    return this.save_zones_to_database(site, callback, replaced);
+    const error = await this.save_zones_to_database(site, callback, replaced);
+    if (!error && update instanceof Set) for (const id of replaced) update.add(id);
+    return error;
   }
 
   /**
@@ -335,7 +340,7 @@ export class InstallerService {
   }
 
   /** Downloads the listed types one after the other; stops at the first that cannot finish. */
-  async install(site: InstallSite, stats: readonly StatsRecord[], callback?: Done, update = false): Promise<InstallError | undefined> {
+  async install(site: InstallSite, stats: readonly StatsRecord[], callback?: Done, update: UpdateMode = false): Promise<InstallError | undefined> {
     let error: InstallError | undefined;
     for (const stat of stats) {
       error = await this.installOkey(site, stat, undefined, update);
@@ -346,7 +351,7 @@ export class InstallerService {
     return error;
   }
 
-  private assetsUrl(site: InstallSite, okey: string, update: boolean, slice?: { min: number; max: number }) {
+  private assetsUrl(site: InstallSite, okey: string, update: UpdateMode, slice?: { min: number; max: number }) {
     const params: Record<string, string | number> = { okey };
     if (slice) {
       params.min = slice.min;
@@ -382,7 +387,7 @@ export class InstallerService {
   }
 
   /** One type: in one request up to 1,000 assets, in slices above. */
-  async installOkey(site: InstallSite, stat: StatsRecord, callback?: Done, update = false): Promise<InstallError | undefined> {
+  async installOkey(site: InstallSite, stat: StatsRecord, callback?: Done, update: UpdateMode = false): Promise<InstallError | undefined> {
     const finish = (error?: InstallError) => {
       callback?.(error);
       return error;
@@ -412,7 +417,7 @@ export class InstallerService {
   }
 
   /** The type's remaining slices of 1,000, one after the other. */
-  async installOkeyPerSlice(site: InstallSite, stat: StatsRecord, requested: number, callback?: Done, update = false): Promise<InstallError | undefined> {
+  async installOkeyPerSlice(site: InstallSite, stat: StatsRecord, requested: number, callback?: Done, update: UpdateMode = false): Promise<InstallError | undefined> {
     const { okey } = stat;
     const amount = Number(stat.amount);
     const size = this._INSTALL_MAX_ASSETS_PER_HTTP_REQUEST;

@@ -20,6 +20,8 @@ const update = (run: Run, site: InstallSite) =>
     void run.registry.get('Installer').update(site, (...args) => resolve(args));
   });
 
+const ids = (rows: Array<{ id: string }>) => [...new Set(rows.map((r) => r.id))].sort();
+
 /** Every zone's ids: each asset at most once per zone. */
 async function idsPerZone(run: Run, site: InstallSite) {
   const rows = await zoneRows(run.registry, site);
@@ -135,7 +137,7 @@ describe('update against the server', () => {
     expect((await zoneRows(run.registry, site)).find((r) => r.id === ep.id)!.asset.attributes).toMatchObject({ COMMENT: 'changé' });
   });
 
-  test('an update left mid-way, at the retry question or by a killed page, leaves each asset once in each zone, and the next one brings what was missed', async () => {
+  test('an update left mid-way, at the retry question or by a killed page, leaves each asset once in each zone, old or new, and the next one brings what was missed', async () => {
     const first = await signedIn(server);
     const site = await install(first, '1');
     const rows = await zoneRows(first.registry, site);
@@ -150,8 +152,10 @@ describe('update against the server', () => {
     await server.control.fault({ service: ASSETS, params: { okey: 'CAN' }, times: 1, status: 500 });
     expect(await update(first, site)).toEqual([true]);
     expect(first.platform.app.quitRequested).toBe(1);
+    // The removed asset goes only with an update that got through: until then it is there, once.
+    const withGone = [...servedIds(server, '1'), gone.id].sort();
     const quit = await idsPerZone(first, site);
-    expect([...new Set(quit.map((r) => r.id))].sort()).toEqual(servedIds(server, '1'));
+    expect(ids(quit)).toEqual(withGone);
     expect(quit.find((r) => r.id === ep.id)!.asset.attributes).toMatchObject({ COMMENT: 'ep changé' });
 
     // Again, and the page dies while the cables are on their way: a new run starts on the same device.
@@ -168,16 +172,39 @@ describe('update against the server', () => {
     void killed.registry.get('Installer').update(stored);
     await vi.waitFor(() => expect(killed.requests.some((r) => r.params.get('okey') === 'CAN')).toBe(true));
     const afterKill = await idsPerZone(killed, stored);
-    expect([...new Set(afterKill.map((r) => r.id))].sort()).toEqual(servedIds(server, '1'));
+    expect(ids(afterKill)).toEqual(withGone);
 
     const next = await signedIn(server, { sql: first.platform.sql });
     const again = (await next.registry.get('Site').get('1', true)) as InstallSite;
     expect(again.timestamp).toBe(site.timestamp);
     expect(await update(next, again)).toEqual([]);
     const done = await idsPerZone(next, again);
-    expect([...new Set(done.map((r) => r.id))].sort()).toEqual(servedIds(server, '1'));
+    expect(ids(done)).toEqual(servedIds(server, '1'));
     expect(done.find((r) => r.id === can.id)!.asset.attributes).toMatchObject({ COMMENT: 'câble changé' });
     expect(done.find((r) => r.id === ep.id)!.asset.attributes).toMatchObject({ COMMENT: 'ep changé' });
+  });
+
+  test.each([false, true])('a zone whose write fails mid-update (changed ids listed as obsolete: %s) keeps the old rows, once each; the next update brings the change', async (listChanged) => {
+    server.emulator.ctx.readings.obsoletesListChanged = listChanged;
+    onTestFinished(() => void (server.emulator.ctx.readings.obsoletesListChanged = false));
+    let failing = false;
+    const run = await signedIn(server, { sql: failingSql(createTestPlatform().sql, (st) => failing && st.sql.startsWith('INSERT INTO ASSETS')) });
+    const site = await install(run, '1');
+    const ep = (await zoneRows(run.registry, site)).find((r) => r.asset.okey === 'EP')!;
+    server.clock.ms += 100_000;
+    await server.control.changeSite('1', { edit: [{ guid: Number(ep.id), attributes: { COMMENT: 'changé' } }] });
+    server.clock.ms += 100_000;
+
+    failing = true;
+    expect(await update(run, site)).toEqual([true]);
+    expect(run.dialogs.shown[0]).toMatch(/^Une erreur empêchant l'installation a été détectée/);
+    const kept = await idsPerZone(run, site);
+    expect(ids(kept)).toEqual(servedIds(server, '1'));
+    expect(kept.find((r) => r.id === ep.id)!.asset.attributes).not.toMatchObject({ COMMENT: 'changé' });
+
+    failing = false;
+    expect(await update(run, site)).toEqual([]);
+    expect((await idsPerZone(run, site)).find((r) => r.id === ep.id)!.asset.attributes).toMatchObject({ COMMENT: 'changé' });
   });
 
   test.each([

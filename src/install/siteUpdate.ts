@@ -65,6 +65,17 @@ export function obsoleteIds(obsoletes: unknown): string[] {
   return ids;
 }
 
+/** The obsolete lists less the given ids. */
+export function withoutIds(obsoletes: unknown, ids: ReadonlySet<string>): Record<string, string[]> {
+  const out: Record<string, string[]> = {};
+  if (!obsoletes || typeof obsoletes !== 'object') return out;
+  for (const [okey, list] of Object.entries(obsoletes as Record<string, unknown>)) {
+    const kept = obsoleteIds({ [okey]: list }).filter((id) => !ids.has(id));
+    if (kept.length > 0) out[okey] = kept;
+  }
+  return out;
+}
+
 export function deleteStatements(ids: readonly string[]): SqlStatement[] {
   return chunks(ids, _INSTALL_MAX_ASSETS_PER_DELETE_REQUEST).map((run) => ({ sql: `DELETE FROM ASSETS WHERE id IN (${placeholders(run.length)})`, params: run }));
 }
@@ -114,7 +125,7 @@ export async function fetchUpdate(r: Registry, site: InstallSite, url: (params: 
 }
 
 /**
- * The update of the current site: metadata again, obsolete rows out, changed assets in, zooms of
+ * The update of the current site: metadata again, changed assets in (each replacing its old rows), obsolete rows out, zooms of
  * changed symbols rewritten. Nothing is saved unless every step got through.
  */
 export async function runUpdate(r: Registry, installer: InstallerService, site: InstallSite): Promise<UpdateResult> {
@@ -134,9 +145,14 @@ export async function runUpdate(r: Registry, installer: InstallerService, site: 
     site.obsoletes = {};
     Object.assign(site, formatted);
 
-    await installer.deleteAssets(site);
-    const error = await installer.install(site, site.stats ?? [], undefined, true);
+    // The changed assets come first, each replacing its old rows in the same transaction; the
+    // obsolete ones go afterwards, less those just written (a server may list changed assets as
+    // obsolete too). An update stopped before then has deleted nothing it did not replace.
+    const written = new Set<string>();
+    const error = await installer.install(site, site.stats ?? [], undefined, written);
     if (error) return { ok: false };
+    site.obsoletes = withoutIds(site.obsoletes, written);
+    await installer.deleteAssets(site);
 
     await keepSymbolPictures(r.platform.http, r.platform.log, site.symbology as MapSymbology, oldSymbology as MapSymbology);
     // Obsolete ids are spent once deleted: the stored record carries none.
