@@ -1,7 +1,8 @@
-import { describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { createMemoryHistory, type Router } from 'vue-router';
 import { createCapacitorPlatform, type CapacitorPlatformOptions } from './capacitor';
 import type { CapacitorDevice } from './capacitorDevice';
+import { sessionServedLinks } from './capacitorBridge';
 import { CACHE_ROOT, DATA_ROOT, fakeDevice, memoryServedLinks, memoryStores } from './capacitorFakes';
 import type { Platform } from './platform';
 import { createRegistry, type Registry } from '../shell/services';
@@ -112,6 +113,34 @@ describe('incoming links', () => {
     const again = await started({ served }, device);
     expect(first.visited).toEqual([ROUTE]);
     expect(again.visited).toEqual([]);
+  });
+});
+
+describe('links served in a run', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+  const sessionStore = (initial: Record<string, string> = {}) => {
+    const map = new Map(Object.entries(initial));
+    return { getItem: (k: string) => map.get(k) ?? null, setItem: (k: string, v: string) => void map.set(k, v) };
+  };
+
+  test('are remembered across a reload of the page, the latest twenty of them', () => {
+    vi.stubGlobal('sessionStorage', sessionStore());
+    const first = sessionServedLinks();
+    for (let i = 1; i <= 21; i++) first.add('orvix://map/show?target=' + i);
+    const reloaded = sessionServedLinks();
+    expect(reloaded.has('orvix://map/show?target=21')).toBe(true);
+    expect(reloaded.has('orvix://map/show?target=2')).toBe(true);
+    expect(reloaded.has('orvix://map/show?target=1')).toBe(false);
+  });
+
+  test('a record that cannot be read counts as none', () => {
+    vi.stubGlobal('sessionStorage', sessionStore({ 'talvenor.servedLinks': '{not json' }));
+    const links = sessionServedLinks();
+    expect(links.has('orvix://map/show?target=1')).toBe(false);
+    links.add('orvix://map/show?target=1');
+    expect(sessionServedLinks().has('orvix://map/show?target=1')).toBe(true);
   });
 });
 
