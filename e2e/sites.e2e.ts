@@ -124,3 +124,17 @@ test("site A, then site B with other types in the same run: B's map draws B's as
   await s.page.mouse.click(box.x + target.x, box.y + target.y);
   await expect.poll(() => s.page.evaluate(() => (window as unknown as { found: string[][] }).found.flat()), { timeout: 10000 }).toContain(target.id);
 });
+
+test('in a browser, where quitting does nothing, "Non" to the retry question leaves a way back to the login page', async () => {
+  const s = await session({ assets: 300 });
+  s.emulator.ctx.state.addFault({ service: 'qv.maintenance.mobility.installation.json', times: 1, status: 500 });
+  await signIn(s.page, { server: s.emulator.url, user: 'solo', password: 'solo', remember: true });
+  await expect.poll(() => hash(s.page), { timeout: 15000 }).toBe('#/sites/install/1');
+  const question = s.page.locator('ion-alert.talvenor-install-confirm');
+  await expect.poll(() => question.locator('.alert-message').textContent(), { timeout: 30000 }).toContain('Voulez-vous réessayer');
+  expect(await s.page.locator('[data-test="install-back"]').count()).toBe(0);
+  await question.locator('button', { hasText: 'Non' }).click();
+  await s.page.locator('[data-test="install-back"]').click();
+  await expect.poll(() => hash(s.page)).toBe('#/');
+  await s.page.locator('[data-test="login-page"]').waitFor();
+});
