@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { createMemorySqlEngine } from '../platform/sql/memory';
 import type { SqlValue } from '../platform/sql/types';
 import { ASSETS_SCHEMA } from '../install/zoneGrid';
-import { ensureBoxes } from './tileBoxes';
+import { BOX_CONDITION, ensureBoxes } from './tileBoxes';
 import { poolStatement, shownTileStatement, tileStatement, typeCondition } from './tileQuery';
 import { tileAt } from './mapFixture';
 
@@ -75,6 +75,24 @@ describe('the box index', () => {
     expect((await both(z, 15)).base).toEqual(['new']);
     expect(await ensureBoxes(z.db)).toBe(true);
     expect(await both(z, 15)).toEqual({ base: ['new'], shown: ['new'] });
+  });
+
+  test('the tile statement reads through the index: rows not drawn at the zoom are never visited', async () => {
+    const z = zone();
+    await z.run(ASSETS_SCHEMA);
+    await z.run('CREATE INDEX IDX_ASSETS ON ASSETS (xmin, xmax, ymin, ymax, symbolId, minzoom, maxzoom)');
+    expect(await ensureBoxes(z.db)).toBe(true);
+    await z.insert('from 17', P, 'POLE1', 17, 'null');
+    await z.insert('always', P, 'POLE1');
+    const { t } = tileAt(6.12, 45.9, 15);
+    const { sql, params } = poolStatement([shownTileStatement('t', t, typeCondition(['POLE'], false)!, SYMBOLOGY)!]);
+    const plan = (await z.run('EXPLAIN QUERY PLAN ' + sql, params)).map((r) => String(r.detail));
+    expect(plan.some((d) => d.includes('ASSETS_BOX VIRTUAL TABLE'))).toBe(true);
+    expect(plan.some((d) => /SEARCH ASSETS USING INTEGER PRIMARY KEY \(rowid=\?\)/.test(d))).toBe(true);
+    expect(plan.some((d) => /SCAN ASSETS\b/.test(d) || d.includes('USING INDEX IDX_ASSETS'))).toBe(false);
+    // What the index hands over at zoom 15 leaves the row drawn from zoom 17 out.
+    const handed = await z.run('SELECT a.id FROM ASSETS a WHERE a.' + BOX_CONDITION, [6, 7, 45, 46, 15, 15]);
+    expect(handed.map((r) => r.id)).toEqual(['always']);
   });
 
   test('a zone without its table has no index, and says so', async () => {
