@@ -3,10 +3,21 @@ import { createTestPlatform } from '../src/platform/testing';
 import { createRegistry, type Registry } from '../src/shell/services';
 import '../src/serviceModules';
 import { runAssetQueryBench } from './assetQueries.run';
-import { printTable } from './lib';
+import { printTable, report, type Figure } from './lib';
+
+/** Each query's ratio to its bare statements; the lookup by ids has a goal in the browser. */
+function figures(rows: Array<Record<string, string | number>>, where: string, goals: boolean): Figure[] {
+  return rows.map((r) => ({
+    name: `${r.query}: app / the same statements sent bare (${where})`,
+    value: Number(r['app / bare']),
+    unit: 'ratio',
+    goal: goals && String(r.query).startsWith('findAssetsByGuids') ? '≤ 1.2' : 'context',
+  }));
+}
 
 const node = await runAssetQueryBench(createRegistry(createTestPlatform()));
 printTable('Asset queries: the app beside the same statements sent bare (Node, in-memory engine)', node);
+report(figures(node, 'Node, memory', false));
 
 if (process.env.CHROMIUM_PATH) {
   const { withBrowser } = await import('./lib');
@@ -22,4 +33,5 @@ if (process.env.CHROMIUM_PATH) {
     });
   });
   printTable('Asset queries: the app beside the same statements sent bare (browser worker, OPFS)', web);
+  report(figures(web, 'browser worker, OPFS', true));
 }
