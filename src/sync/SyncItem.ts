@@ -208,16 +208,22 @@ export class SyncItem {
    * Writes the item's row only while the row still holds this item's content (the same revision)
    * and is not marked deleted: a sender's write-back never brings back an old copy over a newer
    * one, nor a deleted item. `quiet` leaves out the broadcast and the redraw, for the queue's own
-   * bookkeeping, which changes nothing shown.
+   * bookkeeping, which changes nothing shown; with `attemptWas` the row must also still hold that
+   * attempt (none for undefined).
    */
-  async saveIfCurrent(options: { quiet?: boolean } = {}): Promise<GuardedWrite> {
+  async saveIfCurrent(options: { quiet?: boolean; attemptWas?: number } = {}): Promise<GuardedWrite> {
     delete this.relatedAssets;
     delete this.consultationMarker;
     const r = registryOf(this);
     if (!filled(this.id)) return 'failed';
     const values = this.serializeForSQL();
-    const current = `id = ? AND deleted IS NOT 'true' AND json_extract(json, '$.sendState.revision') IS ?`;
-    const guard = [values[0], this.sendState?.revision ?? null];
+    let current = `id = ? AND deleted IS NOT 'true' AND json_extract(json, '$.sendState.revision') IS ?`;
+    const guard: SqlValue[] = [values[0], this.sendState?.revision ?? null];
+    if ('attemptWas' in options) {
+      // Two passes that took the same row: only the first to write its attempt sends.
+      current += ` AND json_extract(json, '$.sendState.attemptAt') IS ?`;
+      guard.push(options.attemptWas ?? null);
+    }
     // The queue's bookkeeping leaves the row in its place; a sender's outcome moves it to the end, as every write does.
     const write = options.quiet
       ? { sql: `UPDATE ${SyncItem.table} SET ${COLUMNS.slice(1).map((c) => c + ' = ?').join(', ')} WHERE ${current}`, params: [...values.slice(1), ...guard] }

@@ -298,6 +298,20 @@ describe('confirmation', () => {
 });
 
 describe('the pass', () => {
+  test('two passes at once over the same items, the second forced: each item reaches the server once', async () => {
+    const run = await startRun(server.emulator);
+    const reports = [queuedReport(), queuedReport(), queuedReport()];
+    for (const r of reports) await run.sync.addNew(r);
+    await run.sync.addUpdated({ okey: 'EP', id: '10007', guid: '10007', uuid: 'u-7', fields: { NOM: 'x' }, geometry: [45.9, 6.12], children: [], uuids: ['10007'], timestamp: 5 });
+    const items = await run.sync.listItemsNotInProject();
+    const copies = await run.sync.listItemsNotInProject();
+    await Promise.all([run.sync.syncItems(items), run.sync.syncItems(copies, undefined, true)]);
+    await pass(run);
+    expect(Object.values(await server.control.receiptCounts('report'))).toEqual([1, 1, 1]);
+    expect(await server.control.receiptCounts('census')).toEqual({ 'u-7': 1 });
+    expect(await run.sync.listItemsNotInProject()).toEqual([]);
+  });
+
   test('a sender that throws ends the pass with its item still queued and the next one sent', async () => {
     const run = await startRun(server.emulator);
     const [a, b] = [queuedReport(), queuedReport()];

@@ -127,10 +127,11 @@ function stillInFlight(ctx: SenderContext, item: SyncItem, timeout: number): boo
  */
 async function markAttempt(ctx: SenderContext, item: SyncItem): Promise<boolean> {
   const state = stateOf(item);
+  const attemptWas = state.attemptAt;
   state.attemptAt = ctx.now();
   state.mayLand = true;
   item.syncInProgress = true;
-  if ((await item.saveIfCurrent({ quiet: true })) === 'written') return true;
+  if ((await item.saveIfCurrent({ quiet: true, attemptWas })) === 'written') return true;
   item.syncInProgress = false;
   return false;
 }
