@@ -254,6 +254,12 @@ export class SyncItem {
     }
   }
 
+  /** The queued object's own content, as text: the item less the queue's fields and flags. */
+  contentText(): string {
+    const { label: _l, description: _d, type: _t, action: _a, id: _i, deleted: _x, synced: _s, syncInProgress: _p, error: _e, sendState: _q, relatedAssets: _r, consultationMarker: _m, ...content } = this;
+    return JSON.stringify(toPlain(content));
+  }
+
   /** Takes the row's content in place of its own (the object stays the one its holders see). */
   refreshFrom(row: SyncItem): void {
     for (const key of Object.keys(this)) if (!(key in row)) delete this[key];

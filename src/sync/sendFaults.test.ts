@@ -127,6 +127,40 @@ describe('a send that got no answer', () => {
   });
 });
 
+describe('the same report queued again', () => {
+  test.each([
+    ['after it was sent', false],
+    ['after a send that got no answer', true],
+  ])('%s (a tour left a second time) is asked about and reaches the server once', async (_what, lost) => {
+    await server.control.setStoreEveryReceipt(true);
+    try {
+      const run = await startRun(server.emulator);
+      const report = queuedReport();
+      await run.sync.addNew(report);
+      if (lost) await server.control.fault({ service: REPORT, lose: true, times: 1 });
+      await pass(run);
+      await run.sync.addNew({ ...report });
+      await pass(run);
+      await run.sync.checkSynchronizedReports();
+      expect(await reportCount(report.uuid)).toBe(1);
+      expect(await rowOf(run, report.uuid)).toMatchObject({ deleted: 'true' });
+    } finally {
+      await server.control.setStoreEveryReceipt(false);
+    }
+  });
+
+  test('with new content it is a new version, sent in its turn', async () => {
+    const run = await startRun(server.emulator);
+    const report = queuedReport();
+    await run.sync.addNew(report);
+    await pass(run);
+    await run.sync.addNew({ ...report, fields: { ETAT: '2' } });
+    await pass(run);
+    const receipts = await server.control.receipts('report');
+    expect(receipts.map((r) => (r.body as { fields: unknown }).fields)).toEqual([{ ETAT: '1' }, { ETAT: '2' }]);
+  });
+});
+
 describe('the row as it is now', () => {
   test('a report deleted in the centre after the list was read is not sent', async () => {
     const run = await startRun(server.emulator);
