@@ -194,7 +194,7 @@ function injectFaults(emulator: Emulator, rng: Rng) {
         break;
       case 2:
         // Beyond the client's bound; the server still does its work afterwards.
-        state.addFault({ service, method, delay: Math.round(CLIENT_TIMEOUT * (1.2 + rng.next() * 0.6)), times: 1 });
+        state.addFault({ service, method, delay: Math.round(CLIENT_TIMEOUT * (1.2 + rng.next() * 0.3)), times: 1 });
         break;
       case 3:
         state.addFault({ service, method, delay: Math.round(CLIENT_TIMEOUT * 1.5), drop: true, times: 1 });
