@@ -59,6 +59,8 @@ export interface SendState {
   refused?: boolean;
   /** Confirmation checks of a sent report that did not find it. */
   misses?: number;
+  /** A fingerprint of the queued content (`contentKey`), to know the same content queued again. */
+  content?: string;
 }
 
 /** What a write that must not overwrite a newer row came to. */
@@ -117,6 +119,33 @@ interface TreeNode {
   geometry?: Geometry;
   children?: unknown;
 }
+
+/** A 53-bit hash of a text, as base 36 (cyrb53). */
+function fingerprint(text: string): string {
+  let h1 = 0xdeadbeef;
+  let h2 = 0x41c6ce57;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    h1 = Math.imul(h1 ^ c, 2654435761);
+    h2 = Math.imul(h2 ^ c, 1597334677);
+  }
+  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+  return (4294967296 * (2097151 & h2) + (h1 >>> 0)).toString(36);
+}
+
+/**
+ * The write of a queued item (?1-?6 its row, ?7 its content fingerprint). When the row it replaces
+ * holds the same content and that content went out (an attempt not yet answered, or a success),
+ * the new row keeps the attempt: the server may hold it, so a report is asked about before it goes
+ * again. Done in the one statement, so that no send can slip between a read and the write.
+ */
+const PRIOR = `FROM SYNCITEM o WHERE o.id = ?1 AND json_extract(o.json, '$.sendState.content') IS ?7 AND (json_extract(o.json, '$.sendState.attemptAt') IS NOT NULL OR o.synced = 'true')`;
+const KEEP_HISTORY_INSERT =
+  `INSERT OR REPLACE INTO SYNCITEM (id, json, type, action, deleted, synced) VALUES (?1, ` +
+  `COALESCE((SELECT json_set(?2, '$.sendState.attemptAt', COALESCE(json_extract(o.json, '$.sendState.attemptAt'), 0), ` +
+  `'$.sendState.mayLand', CASE WHEN json_extract(o.json, '$.sendState.mayLand') THEN json('true') ELSE json('false') END) ${PRIOR}), ?2), ` +
+  `?3, ?4, ?5, ?6)`;
 
 /** The run an item belongs to (kept off its fields, so it never reaches its row). */
 export function registryOf(item: SyncItem): Registry {
@@ -183,7 +212,7 @@ export class SyncItem {
    * hear of it and the map redraws; the completion is called in every case, with the error when
    * the row could not be written, so that no sender waits for ever.
    */
-  async save(completion?: (error?: SqlError) => void): Promise<boolean> {
+  async save(completion?: (error?: SqlError) => void, options: { keepSendHistory?: boolean } = {}): Promise<boolean> {
     delete this.relatedAssets;
     delete this.consultationMarker;
     const r = registryOf(this);
@@ -191,6 +220,8 @@ export class SyncItem {
     if (!filled(this.id)) {
       error = { code: 0, message: 'a queue item needs an id or a uuid' };
       r.platform.log.error('SQL ERROR 0 ON ' + SyncItem.database + ' : ' + error.message);
+    } else if (options.keepSendHistory) {
+      error = (await r.get('SQLite').exec(SyncItem.database, KEEP_HISTORY_INSERT, [...this.serializeForSQL(), this.sendState?.content ?? null])).error;
     } else {
       const sql = `INSERT OR REPLACE INTO ${SyncItem.table} (${COLUMNS.join(', ')}) VALUES (${COLUMNS.map(() => '?').join(', ')})`;
       error = (await r.get('SQLite').exec(SyncItem.database, sql, this.serializeForSQL())).error;
@@ -254,10 +285,10 @@ export class SyncItem {
     }
   }
 
-  /** The queued object's own content, as text: the item less the queue's fields and flags. */
-  contentText(): string {
+  /** A fingerprint of the queued object's own content: the item less the queue's fields and flags. */
+  contentKey(): string {
     const { label: _l, description: _d, type: _t, action: _a, id: _i, deleted: _x, synced: _s, syncInProgress: _p, error: _e, sendState: _q, relatedAssets: _r, consultationMarker: _m, ...content } = this;
-    return JSON.stringify(toPlain(content));
+    return fingerprint(JSON.stringify(toPlain(content)) ?? '');
   }
 
   /** Takes the row's content in place of its own (the object stays the one its holders see). */

@@ -64,8 +64,6 @@ export class SynchronizatorService implements SenderContext {
   now: () => number = () => Date.now();
   /** Log copies are appended one after another, so that two adds of one item never interleave. */
   private logChain: Promise<void> = Promise.resolve();
-  /** Row changes that read the row first, one after the other (see `exclusive`). */
-  private rowChain: Promise<unknown> = Promise.resolve();
   /** A site selection that failed: the next pass selects again before it sends. */
   private siteSelectionPending = false;
   private selecting?: Promise<boolean>;
@@ -103,7 +101,10 @@ export class SynchronizatorService implements SenderContext {
       siteLabel: site?.label,
     };
     this.log(item);
-    return this.exclusive(() => this.keepSendHistory(item).then(() => item.save()))
+    item.sendState.content = item.contentKey();
+    // The same content queued again (a tour left a second time) keeps its send history.
+    return item
+      .save(undefined, { keepSendHistory: true })
       .then((written) => {
         if (written) {
           if (action === 'update') this.registry.bus.emit('syncUpdateList');
@@ -113,19 +114,6 @@ export class SynchronizatorService implements SenderContext {
       });
   }
 
-  /**
-   * The same content queued again under its id (a tour left a second time) may already be on the
-   * server: its last send, answered or not, counts as one that got no answer, so that a report is
-   * asked about before it goes again. New content is a new version and goes in its turn.
-   */
-  private async keepSendHistory(item: SyncItem): Promise<void> {
-    const previous = await SyncItem.read(item.id, this.registry);
-    const state = previous?.sendState;
-    if (!previous || !state || previous.contentText() !== item.contentText()) return;
-    if (state.attemptAt === undefined && !previous.synced) return;
-    item.sendState!.attemptAt = state.attemptAt ?? 0;
-    item.sendState!.mayLand = state.mayLand === true;
-  }
 
   addNew(object: Record<string, unknown>) {
     return this.add('new', object);
@@ -186,16 +174,6 @@ export class SynchronizatorService implements SenderContext {
 
   deleteAllProjectItems(completion?: Completion) {
     return this.deleteAll(null, ['project_new', 'project_update'], completion);
-  }
-
-  /**
-   * Runs `change` once the earlier ones have ended. An add reads the row before it replaces it, and
-   * a send marks its attempt on the row it read: neither may slip between the other's read and write.
-   */
-  exclusive<T>(change: () => Promise<T>): Promise<T> {
-    const run = this.rowChain.then(change, change);
-    this.rowChain = run.catch(() => undefined);
-    return run;
   }
 
   /** The user whose session the server holds: the last one signed in on the device. */

@@ -65,8 +65,6 @@ export interface SenderContext {
   alert(message: string): void;
   /** Selects the current site on the server again; true once it is selected. */
   selectSite(): Promise<boolean>;
-  /** Runs a read-then-write change of a row apart from the others. */
-  exclusive<T>(change: () => Promise<T>): Promise<T>;
 }
 
 /** The body of an item: everything but the queue's own bookkeeping. */
@@ -133,7 +131,7 @@ async function markAttempt(ctx: SenderContext, item: SyncItem): Promise<boolean>
   state.attemptAt = ctx.now();
   state.mayLand = true;
   item.syncInProgress = true;
-  if ((await ctx.exclusive(() => item.saveIfCurrent({ quiet: true, attemptWas }))) === 'written') return true;
+  if ((await item.saveIfCurrent({ quiet: true, attemptWas })) === 'written') return true;
   item.syncInProgress = false;
   return false;
 }
