@@ -5,7 +5,7 @@ import type { SqlError, SqlStatement } from '../platform/sql/types';
 import { isSuccess, type HttpResponse } from '../platform/http';
 import { idText } from '../assets/assetContext';
 import { buildRequest, chunkRecords, distributeAssetsInZone, type AssetRecord, type RowSite } from '../assets/assetRows';
-import { buildBoxes } from '../map/tileBoxes';
+import { BOX_TABLE, buildBoxes } from '../map/tileBoxes';
 import { ASSETS_SCHEMA, buildZones, zoneNamesProblem, type Extent, type ZoneRecord } from './zoneGrid';
 import { formatMetadata, type SiteMetadata, type StatsRecord } from './siteMetadata';
 import { createIonicDialogs, type InstallDialogs } from './dialogs';
@@ -178,7 +178,7 @@ export class InstallerService {
       const sqlite = this.registry.get('SQLite');
       const results = await Promise.all(
         zones.map(async (zone) => {
-          const r = await sqlite.openDatabase({ name: zone.database_name }).transaction([{ sql: ZONE_JOURNAL }, { sql: 'DROP TABLE IF EXISTS ASSETS' }, { sql: ASSETS_SCHEMA }], 'abort');
+          const r = await sqlite.openDatabase({ name: zone.database_name }).transaction([{ sql: ZONE_JOURNAL }, { sql: 'DROP TABLE IF EXISTS ASSETS' }, { sql: 'DROP TABLE IF EXISTS ' + BOX_TABLE }, { sql: ASSETS_SCHEMA }], 'abort');
           return r.committed ? undefined : this.zoneFailure(zone, r.txError);
         }),
       );

@@ -47,6 +47,10 @@ describe('site removal', () => {
     expect(navigations).toEqual(['/sites']);
     expect(await hasAssetsTable(run.registry, two)).toEqual([false]);
     expect(await hasAssetsTable(run.registry, one)).toEqual([true]);
+    // The map's box index goes with the rows it indexes.
+    const boxes = (site: InstallSite) => run.registry.get('SQLite').exec(site.zones![0].database_name, "SELECT name FROM sqlite_master WHERE name = 'ASSETS_BOX'");
+    expect((await boxes(two)).rows).toEqual([]);
+    expect((await boxes(one)).rows).toHaveLength(1);
     expect(Object.keys((await run.registry.get('Site').all())!)).toEqual(['1']);
     expect(run.registry.get('Site').current).toBeUndefined();
 

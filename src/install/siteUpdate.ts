@@ -1,5 +1,6 @@
 /** Bringing an installed site up to date, and taking its zones away at its removal. */
 import { isSuccess } from '../platform/http';
+import { BOX_TABLE } from '../map/tileBoxes';
 import type { SqlStatement } from '../platform/sql/types';
 import type { Registry } from '../shell/services';
 import { assetState, chunks, idText, placeholders } from '../assets/assetContext';
@@ -104,7 +105,8 @@ export async function deleteObsoleteAssets(r: Registry, site: InstallSite): Prom
 
 export async function dropZoneTables(r: Registry, site: InstallSite | undefined): Promise<void> {
   if (!site || !Array.isArray(site.zones) || site.zones.length === 0) return;
-  await onEveryZone(r, site, [{ sql: 'DROP TABLE IF EXISTS ASSETS' }]);
+  // The map's box index goes with the rows it indexes.
+  await onEveryZone(r, site, [{ sql: 'DROP TABLE IF EXISTS ASSETS' }, { sql: 'DROP TABLE IF EXISTS ' + BOX_TABLE }]);
 }
 
 export const INSTALLATION_UPDATE_TIMEOUT = 120_000;
