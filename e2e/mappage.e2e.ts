@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { endSession, openApp, type Session } from './harness';
-import { hash, signInToMap } from './steps';
+import { hash, signInToMap, drawnPixels } from './steps';
 
 let s: Session;
 beforeEach(async () => {
@@ -11,17 +10,6 @@ beforeEach(async () => {
 });
 afterEach((ctx) => endSession(s, ctx));
 
-/** Drawn (non-transparent) pixels over every asset tile of the map. */
-function drawnPixels(page: Page) {
-  return page.evaluate(() => {
-    let n = 0;
-    for (const canvas of document.querySelectorAll<HTMLCanvasElement>('#talvenor-map canvas.leaflet-tile')) {
-      const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
-      for (let i = 3; i < data.length; i += 4) if (data[i] > 0) n++;
-    }
-    return n;
-  });
-}
 
 test('the demo site opens on its map, and a tap on an asset sends the assets under the finger to the consultation panel', async () => {
   await signInToMap(s);

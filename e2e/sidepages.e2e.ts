@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { endSession, noonClock, openApp, type Session } from './harness';
-import { centreOn, hash, openSidePage as openSidePageOf, showMenu as showMenuOf, signInToMap } from './steps';
+import { centreOn, hash, openSidePage as openSidePageOf, showMenu as showMenuOf, signInToMap, drawnPixels } from './steps';
 import { received } from '../emulator/services/reports';
 import { projectsOf } from '../emulator/services/projects';
 import { planningOf } from '../emulator/services/planning';
@@ -33,17 +33,6 @@ function firstAsset(page: Page, where: string) {
   }, where);
 }
 
-/** Drawn (non-transparent) pixels over the asset tiles of the map. */
-function drawnPixels(page: Page) {
-  return page.evaluate(() => {
-    let n = 0;
-    for (const canvas of document.querySelectorAll<HTMLCanvasElement>('#talvenor-map canvas.leaflet-tile')) {
-      const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
-      for (let i = 3; i < data.length; i += 4) if (data[i] > 0) n++;
-    }
-    return n;
-  });
-}
 
 test('a label search from the side menu lists the found cabinet in the consultation panel', async () => {
   await toMapWithMenu();

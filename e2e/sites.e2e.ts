@@ -1,7 +1,7 @@
 import { afterEach, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { endSession, openApp, waitForApp, type Session } from './harness';
-import { hash, signIn } from './steps';
+import { hash, signIn, drawnPixels } from './steps';
 import { createDemoData } from '../emulator/demo';
 
 let s: Session | undefined;
@@ -60,17 +60,6 @@ test('a reload soon after the map opened, then the sign-in of the remembered use
   expect(s.consoleLines.filter((l) => l.includes('OPFS is not available'))).toEqual([]);
 });
 
-/** Drawn (non-transparent) pixels over every asset tile of the map. */
-function drawnPixels(page: Page) {
-  return page.evaluate(() => {
-    let n = 0;
-    for (const canvas of document.querySelectorAll<HTMLCanvasElement>('#talvenor-map canvas.leaflet-tile')) {
-      const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
-      for (let i = 3; i < data.length; i += 4) if (data[i] > 0) n++;
-    }
-    return n;
-  });
-}
 
 /** Puts a point asset of the current site under the middle of the map at zoom 18; its id and place on the page. */
 function centreOnPoint(page: Page) {

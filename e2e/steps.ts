@@ -65,3 +65,15 @@ export async function openSidePage(page: Page, id: string) {
 
 /** A text matcher for the whole text of an element. */
 export const exactly = (text: string) => new RegExp('^\\s*' + text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&') + '\\s*$');
+
+/** Drawn (non-transparent) pixels over every asset tile of the map. */
+export function drawnPixels(page: Page) {
+  return page.evaluate(() => {
+    let n = 0;
+    for (const canvas of document.querySelectorAll<HTMLCanvasElement>('#talvenor-map canvas.leaflet-tile')) {
+      const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+      for (let i = 3; i < data.length; i += 4) if (data[i] > 0) n++;
+    }
+    return n;
+  });
+}
