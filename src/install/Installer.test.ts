@@ -96,6 +96,23 @@ describe('zones and batches', () => {
     expect(dialogs.shown).toHaveLength(1);
   });
 
+  test('a commit that fails while the installation goes on refuses the answers after it; nothing more is written', async () => {
+    const base = createTestPlatform();
+    const sql = failingSql(base.sql, (st, db) => db !== 'parameters' && st.sql.startsWith('INSERT') && JSON.parse(String(st.params?.[0])).length === 1);
+    const { installer, sqlite, dialogs } = setup({}, [], { sql });
+    installer.rowsPerInstallCommit = 1;
+    const site = siteOf(100);
+    await createZones(installer, site);
+    // Its commit runs while the next answer is fetched.
+    expect(await installer.save(site, assetsOf('EP', 1))).toBeUndefined();
+    await settle();
+    const refused = await installer.save(site, assetsOf('EP', 3, undefined, 1));
+    expect(refused).toMatchObject({ code: 1, database: site.zones![0].database_name });
+    expect(await installer.commitInstallation()).toBe(refused);
+    expect(await count(sqlite, site.zones![0].database_name)).toBe(0);
+    expect(dialogs.shown).toHaveLength(1);
+  });
+
   test('answers of one zone share a transaction until enough rows wait; their rows are those of one transaction per answer', async () => {
     const batches: number[] = [];
     const base = createTestPlatform();

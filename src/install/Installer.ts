@@ -100,8 +100,9 @@ export class InstallerService {
   private updating: Promise<UpdateResult> | undefined;
   /** A login started during the installation: the server may no longer have its site selected. */
   private loginDuringInstall = false;
-  /** The installation's rows not yet sent, by zone database, and its first failed write. */
+  /** The installation's rows not yet sent by zone database, the commits under way, its first failed write. */
   private waiting = new Map<string, { zone: ZoneRecord; statements: SqlStatement[]; rows: number }>();
+  private commits: Promise<InstallError | undefined>[] = [];
   private installFailure: InstallError | undefined;
 
   constructor(private registry: Registry) {
@@ -164,6 +165,7 @@ export class InstallerService {
    */
   createZones(site: InstallSite, callback?: Done, beforeDrop?: () => Promise<void>): InstallSite {
     this.waiting.clear();
+    this.commits = [];
     this.installFailure = undefined;
     site.zones = buildZones(site.id, site.extent ?? {}, (site.number as Record<string, unknown> | undefined)?.total);
     const zones = site.zones;
@@ -212,17 +214,18 @@ export class InstallerService {
   }
 
   /**
-   * An installation's answer: each zone's rows join those waiting from earlier answers, and a zone
-   * holding enough is committed before the next answer is asked for. A failed transaction stops the
-   * installation as before (no site record is saved), and a later answer is refused.
-   * `commitInstallation` writes what is still waiting.
+   * An installation's answer: each zone's rows join those waiting from earlier answers, and the
+   * zones holding enough are committed while the next answers are fetched and built. One round of
+   * commits waits for the round before it, so at most two rounds of rows are held. A failed
+   * transaction stops the installation as before (no site record is saved): the answers after it
+   * are refused. `commitInstallation` writes what is still waiting.
    */
   private async saveForInstallation(site: InstallSite, callback?: Done): Promise<InstallError | undefined> {
     if (this.installFailure) {
       callback?.(this.installFailure);
       return this.installFailure;
     }
-    const commits: Promise<InstallError | undefined>[] = [];
+    const due: string[] = [];
     for (const zone of site.zones ?? []) {
       const records = zone.assets as AssetRecord[];
       if (records.length === 0) continue;
@@ -233,10 +236,14 @@ export class InstallerService {
         entry.statements.push({ sql: built.request, params: built.args });
       }
       entry.rows += records.length;
-      if (entry.rows >= this.rowsPerInstallCommit) commits.push(this.commitZone(zone.database_name));
+      if (entry.rows >= this.rowsPerInstallCommit) due.push(zone.database_name);
     }
     this.clean_zones(site);
-    const error = (await Promise.all(commits)).find((e) => e) ?? this.installFailure;
+    if (due.length > 0) {
+      await Promise.all(this.commits);
+      this.commits = this.installFailure ? [] : due.map((database) => this.commitZone(database));
+    }
+    const error = this.installFailure;
     callback?.(error);
     return error;
   }
@@ -255,7 +262,9 @@ export class InstallerService {
 
   /** Commits every row an installation still holds; answers the first failure of its writes, if any. */
   async commitInstallation(): Promise<InstallError | undefined> {
-    await Promise.all([...this.waiting.keys()].map((db) => this.commitZone(db)));
+    const under = this.commits;
+    this.commits = [];
+    await Promise.all([...under, ...[...this.waiting.keys()].map((db) => this.commitZone(db))]);
     return this.installFailure;
   }
 
