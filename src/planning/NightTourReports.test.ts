@@ -195,6 +195,21 @@ describe('Stop', () => {
     expect(await server.control.calls('qv.maintenance.mobility.report.json')).toEqual([]);
   });
 
+  test('a pass that finds the device offline before the last report is written: the page is built anew after it', async () => {
+    const p = await tour({ online: false, syncCenter: false });
+    p.tap(0);
+    p.tap(1, 2);
+    const reloadsAtWrite: number[] = [];
+    p.run.registry.bus.on('syncUpdateList', () => {
+      reloadsAtWrite.push(p.reloads.length);
+      if (reloadsAtWrite.length === 1) p.run.registry.bus.emit('syncOffline');
+    });
+    await p.panel.stopNightTour();
+    await until(() => p.reloads.length === 1 && reloadsAtWrite.length === 2, 'the page built anew and both reports written');
+    expect(reloadsAtWrite).toEqual([0, 0]);
+    expect(p.run.platform.log.texts()).toContain('[NIGHTTOUR] Stop mission 106 done: the device is offline');
+  });
+
   test('a send pass that never ends: Stop ends on its time-out and says so', async () => {
     // No synchronisation centre: nothing answers the panel's call for a pass.
     const p = await tour({ syncCenter: false });

@@ -174,6 +174,8 @@ export abstract class NightTourReports {
     copy.activity = activityId as string | number;
     const sync = this.r.get('Synchronizator');
     const written = this.saving ? sync.addUpdated(copy as never) : sync.addNew(copy as never);
+    this.pendingWrites++;
+    void written.finally(() => this.writeSettled()).catch(() => undefined);
     void written.then((stored) => {
       if (stored) {
         this.markSent(b.guids);
@@ -265,6 +267,18 @@ export abstract class NightTourReports {
 
   // ---- waiting for the queue after Stop ----------------------------------------------------
 
+  /** Queue writes handed over and not yet settled; Stop's wait never ends before them. */
+  private pendingWrites = 0;
+  private endAfterWrites: 'pass' | 'offline' | undefined;
+
+  private writeSettled(): void {
+    this.pendingWrites--;
+    if (this.pendingWrites > 0 || !this.endAfterWrites) return;
+    const how = this.endAfterWrites;
+    this.endAfterWrites = undefined;
+    this.endWait(how);
+  }
+
   protected onSyncUpdateList(): void {
     this.heardCount++;
     if (this.heardCount === this.expectedCount) this.r.bus.emit('synchronizator_new_item');
@@ -286,6 +300,12 @@ export abstract class NightTourReports {
   /** Stop's wait ends: on the pass's end, on a pass that found the device offline, or on the time-out. */
   private endWait(how: 'pass' | 'offline' | 'timeout'): void {
     if (!this.saving) return;
+    // A pass that ended, or found the device offline, while this Stop's reports were still being
+    // written: the page is built anew once the queue holds them all.
+    if (how !== 'timeout' && this.pendingWrites > 0) {
+      this.endAfterWrites ??= how;
+      return;
+    }
     this.saving = false;
     this.stopWaiting();
     const said = { pass: 'the send pass ended', offline: 'the device is offline', timeout: 'no end of the send pass after ' + STOP_WAIT_LIMIT / 1000 + ' s' }[how];
