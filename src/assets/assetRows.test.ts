@@ -1,7 +1,8 @@
 import { describe, expect, test } from 'vitest';
+import type { SqlStatement } from '../platform/sql/types';
 import { createMemorySqlEngine } from '../platform/sql/memory';
 import { ASSETS_SCHEMA, buildZones } from '../install/zoneGrid';
-import { assetRowValues, buildRequest, chunkRecords, distributeAssetsInZone, type AssetRecord, type RowSite } from './assetRows';
+import { assetRowValues, buildRequest, chunkRecords, distributeAssetsInZone, rowRun, runStatements, type AssetRecord, type RowSite } from './assetRows';
 
 const box = (xmin: number, xmax: number, ymin: number, ymax: number) => ({ sw: { lng: xmin, lat: ymin }, ne: { lng: xmax, lat: ymax } });
 
@@ -106,6 +107,24 @@ describe('row encoding', () => {
     const b = { guid: 2, okey: 'EP', classindex: 3, bounds: box(0, 0, 0, 0) };
     expect(await insertAndRead([[a(), b, a()]])).toHaveLength(2);
     expect(await insertAndRead([[a()], [a()]])).toHaveLength(2);
+  });
+
+  test('runs packed into shared statements store the rows, in the order, of one statement per run', async () => {
+    const rec = (guid: number, classindex = 3) => ({ guid, okey: 'EP', classindex, bounds: box(0, 0, 0, 0), attributes: { NOM: 'n' + guid } });
+    // A record twice in one run, again in the next run (both share a statement), more than ten runs
+    // in one statement, and a run that must start a new one.
+    const runs = [[rec(9), rec(2), rec(9)], [rec(9)], ...Array.from({ length: 10 }, (_, k) => [rec(30 - k)]), Array.from({ length: 499 }, (_, i) => rec(600 - i, 4)), [rec(1)]];
+    const read = async (statements: readonly SqlStatement[]) => {
+      const sql = createMemorySqlEngine();
+      await sql.batch('z', [{ sql: ASSETS_SCHEMA }]);
+      expect((await sql.batch('z', statements, 'abort')).committed).toBe(true);
+      return (await sql.batch('z', [{ sql: 'SELECT rowid, * FROM ASSETS ORDER BY rowid' }])).results[0].rows!;
+    };
+    const packed = runStatements(runs.map((r, n) => rowRun(JSON.parse(JSON.stringify(r)), site, n)));
+    expect(packed.map((st) => JSON.parse(String(st.params![0])).length)).toEqual([14, 500]);
+    const expected = await read(runs.map((r) => buildRequest(JSON.parse(JSON.stringify(r)), site)).map((st) => ({ sql: st.request, params: st.args })));
+    expect(expected).toHaveLength(513);
+    expect(await read(packed)).toEqual(expected);
   });
 
   test('500 records fit one statement, 501 do not; runs of 500 are cut in order', async () => {

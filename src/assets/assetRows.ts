@@ -2,7 +2,7 @@
  * Asset records to ASSETS rows: which zones a record goes to, how each column is encoded, and the
  * INSERT statement of up to 500 records. Shared by the installation and by the asset writes.
  */
-import type { SqlValue } from '../platform/sql/types';
+import type { SqlStatement, SqlValue } from '../platform/sql/types';
 import { _INSTALL_MAX_ASSETS_PER_INSERT_REQUEST, type Extent, type PreparedStatement, type ZoneRecord } from '../install/zoneGrid';
 import { extents_match } from '../map/Vexmap';
 
@@ -143,6 +143,48 @@ export function buildRequest(records: AssetRecord | readonly AssetRecord[], site
   const list = Array.isArray(records) ? records : [records as AssetRecord];
   if (list.length > _INSTALL_MAX_ASSETS_PER_INSERT_REQUEST) throw new RangeError(`at most ${_INSTALL_MAX_ASSETS_PER_INSERT_REQUEST} records per INSERT, got ${list.length}`);
   return { request: JSON_INSERT, args: [JSON.stringify(list.map((r) => rowList(r, site)))] };
+}
+
+// Rows of several runs in one statement: each row leads with its run's number, so that grouping
+// merges identical records of one run only and keeps the runs' order, as one statement per run does.
+// The numbers all have ten digits, so the rows' texts sort in run order.
+const RUNS_INSERT =
+  'INSERT INTO ASSETS SELECT ' + ASSET_COLUMNS.map((column, i) => (column === 'geometry' || column === 'asset' ? `value->${i + 1}` : `value->>${i + 1}`)).join(', ') + ' FROM json_each(?) GROUP BY value';
+const FIRST_RUN = 1_000_000_000;
+
+/** One run of at most 500 records as the JSON rows of `runStatements`, numbered `run`. */
+export interface RowRun {
+  text: string;
+  rows: number;
+}
+
+export function rowRun(records: readonly AssetRecord[], site: RowSite, run: number): RowRun {
+  if (records.length > _INSTALL_MAX_ASSETS_PER_INSERT_REQUEST) throw new RangeError(`at most ${_INSTALL_MAX_ASSETS_PER_INSERT_REQUEST} records per INSERT, got ${records.length}`);
+  const tag = FIRST_RUN + run;
+  return { text: JSON.stringify(records.map((r) => [tag, ...rowList(r, site)])).slice(1, -1), rows: records.length };
+}
+
+/**
+ * Runs packed in order into INSERTs of at most 500 rows; a run is never split, so each stores the
+ * rows its own `buildRequest` would, in the same order.
+ */
+export function runStatements(runs: readonly RowRun[]): SqlStatement[] {
+  const out: SqlStatement[] = [];
+  let texts: string[] = [];
+  let rows = 0;
+  const flush = () => {
+    if (texts.length) out.push({ sql: RUNS_INSERT, params: ['[' + texts.join(',') + ']'] });
+    texts = [];
+    rows = 0;
+  };
+  for (const run of runs) {
+    if (run.rows === 0) continue;
+    if (rows + run.rows > _INSTALL_MAX_ASSETS_PER_INSERT_REQUEST) flush();
+    texts.push(run.text);
+    rows += run.rows;
+  }
+  flush();
+  return out;
 }
 
 /** Runs of at most 500 records, in order. */

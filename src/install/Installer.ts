@@ -1,10 +1,10 @@
 import { defineService, type Registry } from '../shell/services';
 import { PARAMETERS_DB } from '../shell/SQLite';
 import type { SiteRecord } from '../shell/Site';
-import type { SqlError, SqlStatement } from '../platform/sql/types';
+import type { SqlError, SqlStatement, SqlValue } from '../platform/sql/types';
 import { isSuccess, type HttpResponse } from '../platform/http';
 import { idText } from '../assets/assetContext';
-import { buildRequest, chunkRecords, distributeAssetsInZone, type AssetRecord, type RowSite } from '../assets/assetRows';
+import { buildRequest, chunkRecords, distributeAssetsInZone, rowRun, runStatements, type AssetRecord, type RowRun, type RowSite } from '../assets/assetRows';
 import { BOX_TABLE, buildBoxes } from '../map/tileBoxes';
 import { ASSETS_SCHEMA, buildZones, zoneNamesProblem, type Extent, type ZoneRecord } from './zoneGrid';
 import { formatMetadata, type SiteMetadata, type StatsRecord } from './siteMetadata';
@@ -101,7 +101,9 @@ export class InstallerService {
   /** A login started during the installation: the server may no longer have its site selected. */
   private loginDuringInstall = false;
   /** The installation's rows not yet sent by zone database, the commits under way, its first failed write. */
-  private waiting = new Map<string, { zone: ZoneRecord; statements: SqlStatement[]; rows: number }>();
+  private waiting = new Map<string, { zone: ZoneRecord; runs: RowRun[]; rows: number }>();
+  /** Numbers the installation's runs of records, in order. */
+  private runs = 0;
   private commits: Promise<InstallError | undefined>[] = [];
   private installFailure: InstallError | undefined;
 
@@ -165,6 +167,7 @@ export class InstallerService {
    */
   createZones(site: InstallSite, callback?: Done, beforeDrop?: () => Promise<void>): InstallSite {
     this.waiting.clear();
+    this.runs = 0;
     this.commits = [];
     this.installFailure = undefined;
     site.zones = buildZones(site.id, site.extent ?? {}, (site.number as Record<string, unknown> | undefined)?.total);
@@ -230,11 +233,8 @@ export class InstallerService {
       const records = zone.assets as AssetRecord[];
       if (records.length === 0) continue;
       let entry = this.waiting.get(zone.database_name);
-      if (!entry) this.waiting.set(zone.database_name, (entry = { zone, statements: [], rows: 0 }));
-      for (const run of chunkRecords(records)) {
-        const built = buildRequest(run, site as RowSite);
-        entry.statements.push({ sql: built.request, params: built.args });
-      }
+      if (!entry) this.waiting.set(zone.database_name, (entry = { zone, runs: [], rows: 0 }));
+      for (const run of chunkRecords(records)) entry.runs.push(rowRun(run, site as RowSite, this.runs++));
       entry.rows += records.length;
       if (entry.rows >= this.rowsPerInstallCommit) due.push(zone.database_name);
     }
@@ -252,7 +252,7 @@ export class InstallerService {
     const entry = this.waiting.get(database);
     if (!entry) return undefined;
     this.waiting.delete(database);
-    const error = await this.execute_requests_for_zone({ ...entry.zone, insert_requests: entry.statements.map((st) => ({ request: st.sql, args: [...(st.params ?? [])] })) });
+    const error = await this.execute_requests_for_zone({ ...entry.zone, insert_requests: runStatements(entry.runs).map((st) => ({ request: st.sql, args: st.params as SqlValue[] })) });
     if (error && !this.installFailure) {
       this.installFailure = error;
       this.reportInstallError(error);
