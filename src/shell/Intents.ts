@@ -93,10 +93,9 @@ export class IntentsService {
       return undefined;
     }
     let address = query !== undefined ? path + '?' + written.join('&') : path;
-    const state = this.registry.state;
-    state.report_url_redirect = undefined;
-    state.multi_report_redirect = undefined;
+    this.forgetReturn();
     if (redirect !== undefined) {
+      const state = this.registry.state;
       const extra = 'report_url_redirect=' + redirect + '&multi_report_redirect=' + redirect;
       address += (address.includes('?') ? '&' : '?') + extra;
       state.fromKWZ = true;
@@ -117,6 +116,11 @@ export class IntentsService {
    * served before it, if any, goes on.
    */
   refuse(): void {
+    this.handBack();
+  }
+
+  /** Back to the application that sent the link: its own return when it asked for one, else the result. */
+  private handBack(): void {
     const bridge = this.registry.platform.bridge;
     if (this.registry.state.fromKWZ === true) bridge.back();
     else bridge.finish(undefined);
@@ -129,9 +133,7 @@ export class IntentsService {
     state.fromIntent = false;
     this.registry.get('Storage').remove('intent');
     this.forgetReturn();
-    const bridge = this.registry.platform.bridge;
-    if (state.fromKWZ === true) bridge.back();
-    else bridge.finish(undefined);
+    this.handBack();
   }
 }
 
