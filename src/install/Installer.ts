@@ -1,7 +1,7 @@
 import { defineService, type Registry } from '../shell/services';
 import { PARAMETERS_DB } from '../shell/SQLite';
 import type { SiteRecord } from '../shell/Site';
-import type { SqlError, SqlStatement, SqlValue } from '../platform/sql/types';
+import type { SqlError, SqlValue } from '../platform/sql/types';
 import { isSuccess, type HttpResponse } from '../platform/http';
 import { idText } from '../assets/assetContext';
 import { buildRequest, chunkRecords, distributeAssetsInZone, rowRun, runStatements, type AssetRecord, type RowRun, type RowSite } from '../assets/assetRows';
