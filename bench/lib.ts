@@ -1,5 +1,5 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { openSession, type Session } from '../e2e/harness';
+import { openSession, waitForApp, type Session } from '../e2e/harness';
 
 /** Prints a table of figures measured side by side in one run. */
 export function printTable(title: string, rows: Array<Record<string, string | number>>) {
@@ -47,7 +47,6 @@ export async function withBrowser<T>(fn: (s: Session) => Promise<T>): Promise<T>
 
 /** Signs the demo user in on a fresh page and times the installation of the first site, up to its map page. */
 export async function installFirstSite(s: Session, beforeSignIn?: () => Promise<unknown>): Promise<number> {
-  const { waitForApp } = await import('../e2e/harness');
   await s.page.goto(s.emulator.url);
   await waitForApp(s.page);
   await s.page.locator('[data-test="login-page"]').waitFor();
