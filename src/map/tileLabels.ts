@@ -2,6 +2,7 @@
  * Map labels of one zone's part of a tile: where each one goes, and which ones are dropped
  * because they would overlap a label already drawn there.
  */
+import { TILE_SIZE } from './tileMath';
 
 /** Extra room kept around every drawn label. */
 export const LABEL_TOLERANCE = 3;
@@ -64,8 +65,6 @@ export function isThereAnAutoCollision(box: LabelBox, drawn: readonly LabelBox[]
 export function widen(box: LabelBox, by = LABEL_TOLERANCE): LabelBox {
   return { xmin: box.xmin - by, xmax: box.xmax + by, ymin: box.ymin - by, ymax: box.ymax + by };
 }
-
-export const TILE_SIZE = 256;
 
 /**
  * True when the label, with its halo, may run past the tile's edge. The box is measured unturned,
