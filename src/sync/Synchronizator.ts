@@ -2,7 +2,7 @@ import { defineService, type Registry } from '../shell/services';
 import { PARAMETERS_DB } from '../shell/SQLite';
 import { isSuccess } from '../platform/http';
 import { SyncItem, type ListCallback, type SyncAction } from './SyncItem';
-import { REPORT_CHECK_SERVICE, SEND_TIMEOUTS, sendCensus, sendDeletion, sendReport, statusKey, type SenderContext, type SendTimeouts } from './senders';
+import { checkAnswer, REPORT_CHECK_SERVICE, SEND_TIMEOUTS, sendCensus, sendDeletion, sendReport, statusKey, type SenderContext, type SendTimeouts } from './senders';
 import { writeLogCopy } from './syncLog';
 import { toPlain } from './plain';
 import { showSyncAlert } from './syncAlert';
@@ -338,10 +338,8 @@ export class SynchronizatorService implements SenderContext {
       this.registry.get('Talvenor').notify('error', this.text(statusKey(response.status)));
       return;
     }
-    const answer = response.data;
-    if (typeof answer !== 'object' || answer === null) return;
-    const inner = (answer as { uuids?: unknown }).uuids;
-    const confirmed = (typeof inner === 'object' && inner !== null ? inner : answer) as Record<string, unknown>;
+    const confirmed = checkAnswer(response.data);
+    if (!confirmed) return;
     await Promise.all(
       sent.map((item) => {
         // Guarded: a report queued again under the same uuid since the read keeps its new row.

@@ -149,13 +149,17 @@ function settle(item: SyncItem, response: HttpResponse<unknown>, message: string
   }
 }
 
+/** The uuid map of a report check's answer: its `uuids` record, or the answer itself; undefined when it is no record. */
+export function checkAnswer(data: unknown): Record<string, unknown> | undefined {
+  if (!isRecord(data)) return undefined;
+  return isRecord(data.uuids) ? data.uuids : data;
+}
+
 /** Whether the server holds the report: true or false from its check, undefined when the check gave no usable answer. */
 export async function serverHolds(ctx: SenderContext, uuid: unknown): Promise<boolean | undefined> {
   const response = await postOnSite(ctx, REPORT_CHECK_SERVICE, { uuids: [uuid] }, ctx.timeouts.check);
-  if (!isSuccess(response.status) || !isRecord(response.data)) return undefined;
-  const inner = response.data.uuids;
-  const map = (isRecord(inner) ? inner : response.data) as Record<string, unknown>;
-  if (!Object.hasOwn(map, String(uuid))) return undefined;
+  const map = isSuccess(response.status) ? checkAnswer(response.data) : undefined;
+  if (!map || !Object.hasOwn(map, String(uuid))) return undefined;
   return map[String(uuid)] === true || map[String(uuid)] === 1 || map[String(uuid)] === 'true';
 }
 
