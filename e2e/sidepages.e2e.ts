@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { endSession, noonClock, openApp, type Session } from './harness';
-import { centreOn, hash, openSidePage as openSidePageOf, showMenu as showMenuOf, signInToMap, drawnPixels } from './steps';
+import { centreOn, hash, openSidePage as openSidePageOf, showMenu as showMenuOf, signInToMap, drawnPixels, unfoldPlanning } from './steps';
 import { received } from '../emulator/services/reports';
 import { projectsOf } from '../emulator/services/projects';
 import { planningOf } from '../emulator/services/planning';
@@ -130,11 +130,7 @@ test("the planning lists the server's missions, and opening one draws its assets
   // Every header starts folded: unfold the late and today blocks down to their cards.
   const blocks = page.locator('[data-test="planning-late"], [data-test="planning-today"]');
   await expect.poll(() => blocks.count(), { timeout: 15000 }).toBeGreaterThan(0);
-  for (let i = 0; i < 40; i++) {
-    const folded = (await blocks.locator('.planning-header').evaluateAll((hs) => hs.map((h) => h.nextElementSibling === null))).indexOf(true);
-    if (folded < 0) break;
-    await blocks.locator('.planning-header').nth(folded).click();
-  }
+  await unfoldPlanning(blocks);
   const shownIds = await page.locator('[data-test="planning-mission"]').evaluateAll((cards) => cards.map((c) => c.getAttribute('data-mission')!));
   // Every card is one of the server's missions.
   expect(shownIds.length).toBeGreaterThan(0);

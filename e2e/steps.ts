@@ -1,5 +1,5 @@
 import { expect } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import type { Session } from './harness';
 
 export const hash = (page: Page) => page.evaluate(() => window.location.hash);
@@ -76,4 +76,13 @@ export function drawnPixels(page: Page) {
     }
     return n;
   });
+}
+
+/** Unfolds every folded planning header inside the blocks, one at a time, pressing each with a click or a tap. */
+export async function unfoldPlanning(blocks: Locator, press: 'click' | 'tap' = 'click') {
+  for (let i = 0; i < 40; i++) {
+    const folded = (await blocks.locator('.planning-header').evaluateAll((hs) => hs.map((h) => h.nextElementSibling === null))).indexOf(true);
+    if (folded < 0) break;
+    await blocks.locator('.planning-header').nth(folded)[press]();
+  }
 }

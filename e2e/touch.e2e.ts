@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { endSession, noonClock, openApp, type Session } from './harness';
-import { centreOn, hash, openSidePage as openSidePageOf, showMenu as showMenuOf, signInToMap } from './steps';
+import { centreOn, hash, openSidePage as openSidePageOf, showMenu as showMenuOf, signInToMap, unfoldPlanning } from './steps';
 
 let s: Session;
 beforeEach(async () => {
@@ -104,11 +104,7 @@ test('every control of the login, map, sheet, report, queue and planning pages i
   const planning = s.page.locator('[data-test="side-page-planning"]');
   const blocks = planning.locator('[data-test="planning-late"], [data-test="planning-today"]');
   await expect.poll(() => blocks.count(), { timeout: 20000 }).toBeGreaterThan(0);
-  for (let i = 0; i < 40; i++) {
-    const at = (await blocks.locator('.planning-header').evaluateAll((hs) => hs.map((h) => h.nextElementSibling === null))).indexOf(true);
-    if (at < 0) break;
-    await blocks.locator('.planning-header').nth(at).tap();
-  }
+  await unfoldPlanning(blocks, 'tap');
   await planning.locator('[data-test="planning-mission"]').first().waitFor();
   await planning.locator('[data-test="mission-heading"]').first().tap();
   small.planning = await smallTargets(s.page, '[data-test="side-page-planning"]');
