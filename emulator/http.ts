@@ -30,6 +30,11 @@ export class HttpError extends Error {
   }
 }
 
+/** What a failure says, whatever a handler threw. */
+export function errorText(e: unknown): string {
+  return String((e as Error)?.message ?? e);
+}
+
 /**
  * The path and the parameters of a request target. Parsed by hand: an address stored with a
  * final "/" gives "//index.php", which URL parsing would read as a host.

@@ -3,7 +3,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { EmulatorState, type Fault } from './state';
-import { HttpError, SESSION_COOKIE, parseTarget, readBody, readCookie, sendJson, sendPng } from './http';
+import { HttpError, SESSION_COOKIE, errorText, parseTarget, readBody, readCookie, sendJson, sendPng } from './http';
 import { EmulatorContext, checkBody, checkParams, type ServiceDef } from './context';
 import { authServices } from './services/auth';
 import { installationServices } from './services/installation';
@@ -167,8 +167,8 @@ export function startEmulator(options: EmulatorOptions = {}): Promise<Emulator> 
       return { status };
     } catch (e) {
       const status = e instanceof HttpError ? e.status : 500;
-      sendJson(res, status, { error: (e as Error).message });
-      return { status, error: (e as Error).message };
+      sendJson(res, status, { error: errorText(e) });
+      return { status, error: errorText(e) };
     }
   }
 

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { EmulatorContext } from './context';
-import { HttpError, readBody, sendJson } from './http';
+import { HttpError, errorText, readBody, sendJson } from './http';
 import type { Fault } from './state';
 
 /**
@@ -33,7 +33,7 @@ export async function handleTestApi(ctx: EmulatorContext, req: IncomingMessage, 
     const out = route(ctx, method, what, query, body);
     sendJson(res, 200, out);
   } catch (e) {
-    sendJson(res, e instanceof HttpError ? e.status : 500, { error: (e as Error).message });
+    sendJson(res, e instanceof HttpError ? e.status : 500, { error: errorText(e) });
   }
 }
 

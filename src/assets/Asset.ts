@@ -1,3 +1,4 @@
+import { errorText } from '../platform/errorText';
 import { defineService, registry as currentRegistry, type Registry } from '../shell/services';
 import type { SqlRow } from '../platform/sql/types';
 import type { RelationTree } from './Relationship';
@@ -431,7 +432,7 @@ export class Asset {
       if (response.status >= 200 && response.status < 300 && Array.isArray(response.data)) reports = response.data;
       else r.platform.log.error('history of asset ' + String(this.guid) + ' not read: status ' + response.status);
     } catch (e) {
-      r.platform.log.error('history of asset ' + String(this.guid) + ' not read: ' + String((e as Error)?.message ?? e));
+      r.platform.log.error('history of asset ' + String(this.guid) + ' not read: ' + errorText(e));
     }
     this.reports = reports;
     const self = this.relatedAssets?.[String(this.id)];
@@ -444,7 +445,7 @@ export class Asset {
     const center = this.getCenter();
     if (!center || !center.every(Number.isFinite)) return;
     const platform = ownerOf(this).platform;
-    platform.app.openExternal('geo:' + center[0] + ',' + center[1]).catch((e) => platform.log.warn('No navigation application opened: ' + String((e as Error)?.message ?? e)));
+    platform.app.openExternal('geo:' + center[0] + ',' + center[1]).catch((e) => platform.log.warn('No navigation application opened: ' + errorText(e)));
   }
 
   getCenter(): LatLngPair | undefined {

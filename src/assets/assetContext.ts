@@ -1,3 +1,4 @@
+import { errorText } from '../platform/errorText';
 import type { SqlError, SqlRow, SqlStatement, SqlValue } from '../platform/sql/types';
 import { registry as currentRegistry, type Registry } from '../shell/services';
 import type { SiteRecord } from '../shell/Site';
@@ -130,7 +131,7 @@ export async function runAtomically(r: Registry, database: string, statements: S
   try {
     result = await sqlite.openDatabase({ name: database }).transaction(statements, 'abort');
   } catch (e) {
-    sqlite.logError('TX ERROR ', { code: 0, message: String((e as Error)?.message ?? e) }, ' ON ', database);
+    sqlite.logError('TX ERROR ', { code: 0, message: errorText(e) }, ' ON ', database);
     return false;
   }
   for (const res of result.results) if (res.error) sqlite.logError('SQL ERROR ', res.error, ' ON ', database);

@@ -1,3 +1,4 @@
+import { errorText } from '../platform/errorText';
 /**
  * The census photo: the device camera on a phone; in a browser, one frame of the live camera.
  * Without either, only a build made for the tests draws a placeholder picture: anywhere else it
@@ -116,7 +117,7 @@ export class CameraService {
           const address = picture?.address ?? (picture?.base64 ? 'data:image/jpeg;base64,' + picture.base64 : undefined);
           if (address) callback(address);
         })
-        .catch((e: unknown) => log.error('The camera failed: ' + String((e as Error)?.message ?? e)));
+        .catch((e: unknown) => log.error('The camera failed: ' + errorText(e)));
     }
     const placeholder = () => {
       if (!this.allowPlaceholder) {
@@ -126,7 +127,7 @@ export class CameraService {
       try {
         callback(this.media.placeholder());
       } catch (e) {
-        log.error('The placeholder picture could not be drawn: ' + String((e as Error)?.message ?? e));
+        log.error('The placeholder picture could not be drawn: ' + errorText(e));
       }
     };
     if (!this.media.hasStream()) {
@@ -134,7 +135,7 @@ export class CameraService {
       return Promise.resolve();
     }
     return this.media.frame().then(callback, (e: unknown) => {
-      log.warn('The browser camera is not available: ' + String((e as Error)?.message ?? e));
+      log.warn('The browser camera is not available: ' + errorText(e));
       placeholder();
     });
   }

@@ -1,3 +1,4 @@
+import { errorText } from '../platform/errorText';
 /** The save of a census tree: temporary local rows and links, and the tree queued for the server. */
 import type { Registry } from '../shell/services';
 import type { Logger } from '../platform/log';
@@ -26,7 +27,7 @@ export class WriteQueue {
 
   /** Runs the work after every earlier one; a failure is logged and ends that work only. */
   run(id: string, work: () => Promise<void>): Promise<void> {
-    const done = this.tail.then(work).catch((e: unknown) => this.log.error('The census rows of ' + id + ' could not all be written: ' + String((e as Error)?.message ?? e)));
+    const done = this.tail.then(work).catch((e: unknown) => this.log.error('The census rows of ' + id + ' could not all be written: ' + errorText(e)));
     this.tail = done;
     this.pending.set(id, done);
     void done.then(() => {
@@ -87,7 +88,7 @@ export function saveTree(r: Registry, tree: ComplexAsset, project: ProjectServic
   try {
     records = convertToTempLinearAndSave(r, copy, update, project, queued);
   } catch (e) {
-    r.platform.log.error('The census tree ' + queueIdOf(copy) + ' could not be written on the device: ' + String((e as Error)?.message ?? e));
+    r.platform.log.error('The census tree ' + queueIdOf(copy) + ' could not be written on the device: ' + errorText(e));
   }
   copy.uuids = records.length > 0 ? records.map((record) => record.guid) : collectGuids(copy, update);
   const stored = r.get('Synchronizator')

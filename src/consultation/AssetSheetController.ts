@@ -1,3 +1,4 @@
+import { errorText } from '../platform/errorText';
 import type { Registry } from '../shell/services';
 import type { Asset } from '../assets/Asset';
 import { guirlandeFilter, isLockedFor, isSeparator, parseMethod, WRITE_METHODS, type ActionTableRow, type LoadedProject } from './actionTable';
@@ -274,7 +275,7 @@ export class AssetSheetController {
   /** Opens a web address outside the application, in the system browser. */
   openInApp(url: string, event?: { preventDefault?(): void }): void {
     event?.preventDefault?.();
-    void this.r.platform.app.openExternal(url).catch((e) => this.r.platform.log.error('link not opened: ' + String((e as Error)?.message ?? e)));
+    void this.r.platform.app.openExternal(url).catch((e) => this.r.platform.log.error('link not opened: ' + errorText(e)));
   }
 
   addToCurrentSelection(asset: Asset): void {
@@ -323,7 +324,7 @@ export class AssetSheetController {
       try {
         queued = await this.r.get('Synchronizator').addDeleted(asset);
       } catch (e) {
-        this.r.platform.log.error('deletion of asset ' + guid + ' not queued: ' + String((e as Error)?.message ?? e));
+        this.r.platform.log.error('deletion of asset ' + guid + ' not queued: ' + errorText(e));
       }
       if (!queued) {
         await this.deps.dialogs.alert(DELETION_NOT_QUEUED);

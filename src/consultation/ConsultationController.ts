@@ -1,3 +1,4 @@
+import { errorText } from '../platform/errorText';
 import { Subscriptions } from '../shell/bus';
 import type { Registry } from '../shell/services';
 import type { Asset } from '../assets/Asset';
@@ -180,7 +181,7 @@ export class ConsultationController {
           if (lone && version === this.listVersion && asset.onMap) asset.showOnMap(true);
           this.changed();
         })
-        .catch((e) => this.r.platform.log.error('family of asset ' + guidOf(asset) + ' not read: ' + String((e as Error)?.message ?? e)));
+        .catch((e) => this.r.platform.log.error('family of asset ' + guidOf(asset) + ' not read: ' + errorText(e)));
     }
     this.open();
     this.loading = false;
@@ -248,7 +249,7 @@ export class ConsultationController {
       const rows = await AssetClass.findAssetsByGuids(ids);
       fresh = rows.map((row) => new AssetClass(AssetClass.convertRawRow(row), undefined, true));
     } catch (e) {
-      this.r.platform.log.error('consultation not refreshed: ' + String((e as Error)?.message ?? e));
+      this.r.platform.log.error('consultation not refreshed: ' + errorText(e));
       return;
     }
     this.r.bus.emit('UPDATE_CONSULTATION_ASSETS_LIST', fresh);

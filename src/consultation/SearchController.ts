@@ -1,3 +1,4 @@
+import { errorText } from '../platform/errorText';
 import { Subscriptions } from '../shell/bus';
 import type { Registry } from '../shell/services';
 import type { MetamodelEntry } from '../shell/Site';
@@ -135,7 +136,7 @@ export class SearchController {
     try {
       rows = await find(AssetClass);
     } catch (e) {
-      this.r.platform.log.error('Search failed: ' + String((e as Error)?.message ?? e));
+      this.r.platform.log.error('Search failed: ' + errorText(e));
       rows = [];
     }
     // A cancelled search answers late: its answer is dropped and the cancel message stays.

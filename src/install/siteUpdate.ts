@@ -1,3 +1,4 @@
+import { errorText } from '../platform/errorText';
 /** Bringing an installed site up to date, and taking its zones away at its removal. */
 import { isSuccess } from '../platform/http';
 import { BOX_TABLE } from '../map/tileBoxes';
@@ -91,7 +92,7 @@ async function onEveryZone(r: Registry, site: InstallSite, statements: SqlStatem
         for (const res of result.results) if (res.error) sqlite.logError('SQL ERROR ', res.error, ' ON ', zone.database_name);
         if (result.txError) sqlite.logError('TX ERROR ', result.txError, ' ON ', zone.database_name);
       } catch (e) {
-        sqlite.logError('TX ERROR ', { code: 0, message: String((e as Error)?.message ?? e) }, ' ON ', zone.database_name);
+        sqlite.logError('TX ERROR ', { code: 0, message: errorText(e) }, ' ON ', zone.database_name);
       }
     }),
   );
@@ -173,7 +174,7 @@ export async function runUpdate(r: Registry, installer: InstallerService, site: 
     r.get('Talvenor').notify('info', text('_UPDATE_ALL_END'));
     return { ok: true };
   } catch (e) {
-    r.platform.log.error('Update of site ' + String(site.id) + ' failed: ' + String((e as Error)?.message ?? e));
+    r.platform.log.error('Update of site ' + String(site.id) + ' failed: ' + errorText(e));
     return { ok: false };
   } finally {
     // A failed update must not leave the new server time in memory: the next update would ask only

@@ -1,3 +1,4 @@
+import { errorText } from '../platform/errorText';
 /**
  * A background tile layer that keeps every tile it shows on the device, so the map works
  * offline where it was seen before. With `downloadTiles` false it never asks the server and
@@ -91,7 +92,7 @@ export class TileLoader {
       try {
         await show(img, url);
       } catch {
-        throw new Error('tile ' + url + ': ' + String((e as Error)?.message ?? e));
+        throw new Error('tile ' + url + ': ' + errorText(e));
       }
       this.plainOrigins.add(origin);
       return;

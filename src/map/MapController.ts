@@ -1,3 +1,4 @@
+import { errorText } from '../platform/errorText';
 import { compassOutline, expandOutline, informationCircleOutline } from 'ionicons/icons';
 import { Subscriptions } from '../shell/bus';
 import type { Registry } from '../shell/services';
@@ -291,7 +292,7 @@ export class MapController {
       .findInBounds({ lat, lng }, tapBox(lat, lng, zoom))
       .then(answer, (error: unknown) => {
         // The panel waits for an answer: a failed lookup answers as one that found nothing.
-        this.registry.platform.log.error('Tap lookup failed: ' + String((error as Error)?.message ?? error));
+        this.registry.platform.log.error('Tap lookup failed: ' + errorText(error));
         answer([]);
       });
   };

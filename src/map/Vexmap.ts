@@ -1,3 +1,4 @@
+import { errorText } from '../platform/errorText';
 import type * as Leaflet from 'leaflet';
 import type { SqlRow, SqlValue } from '../platform/sql/types';
 import { defineService, type Registry } from '../shell/services';
@@ -277,7 +278,7 @@ export class VexmapService {
       try {
         this.requestTile(canvas, tilePoint, finish, abandon);
       } catch (e) {
-        this.log.error('Tile ' + tilePoint.x + ',' + tilePoint.y + ' not drawn: ' + String((e as Error)?.message ?? e));
+        this.log.error('Tile ' + tilePoint.x + ',' + tilePoint.y + ' not drawn: ' + errorText(e));
         finish();
       }
     });
@@ -308,7 +309,7 @@ export class VexmapService {
             if (abandoned()) incomplete = true;
             else if (rows) this.drawCanvasForZone(rows, tileId, canvas, t);
           } catch (e) {
-            this.log.error('Tile part not drawn: ' + String((e as Error)?.message ?? e));
+            this.log.error('Tile part not drawn: ' + errorText(e));
           } finally {
             partEnded();
           }
@@ -380,7 +381,7 @@ export class VexmapService {
         this.log.error('SQL ERROR ' + (error?.code ?? 0) + ' ON ' + database + ' : ' + (error?.message ?? 'no answer') + ' | ' + statement + ' | ' + JSON.stringify(params));
       } else rows = result.results[0].rows ?? [];
     } catch (e) {
-      this.log.error('TX ERROR 0 ON ' + database + ' : ' + String((e as Error)?.message ?? e) + ' | ' + statement + ' | ' + JSON.stringify(params));
+      this.log.error('TX ERROR 0 ON ' + database + ' : ' + errorText(e) + ' | ' + statement + ' | ' + JSON.stringify(params));
     }
     for (const request of entry.values()) request.callback(rows);
   }

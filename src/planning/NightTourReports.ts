@@ -1,3 +1,4 @@
+import { errorText } from '../platform/errorText';
 /**
  * The reports of a night tour: marks secured every 30 s while the tour runs, the marks left at
  * Stop, and at Close every asset left (the untapped ones as working). Every report goes through
@@ -165,7 +166,7 @@ export abstract class NightTourReports {
       if (activity) await applyDefaultValues(this.r, report, activity, this.now());
     } catch (e) {
       // The marks matter more than the defaults: the report goes without them.
-      this.r.platform.log.error(LOG_PREFIX + 'default values not applied: ' + String((e as Error)?.message ?? e));
+      this.r.platform.log.error(LOG_PREFIX + 'default values not applied: ' + errorText(e));
     }
     const copy = (await queuedForm(report)) as Report & { status?: BatchStatus };
     const switches = (activity ?? this.activity)?.night_tour;
@@ -330,6 +331,6 @@ export abstract class NightTourReports {
       });
     Promise.resolve()
       .then(reload)
-      .catch((e: unknown) => this.r.platform.log.error(LOG_PREFIX + 'the map page was not built anew: ' + String((e as Error)?.message ?? e)));
+      .catch((e: unknown) => this.r.platform.log.error(LOG_PREFIX + 'the map page was not built anew: ' + errorText(e)));
   }
 }

@@ -1,3 +1,4 @@
+import { errorText } from './errorText';
 import { Camera as CapacitorCamera, CameraResultType, CameraSource, type CameraPlugin } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 
@@ -87,7 +88,7 @@ export function createCapacitorCamera(options: CapacitorCameraOptions = {}): Cam
           webUseInput: true,
         });
       } catch (e) {
-        if (CANCELLED.test(String((e as Error)?.message ?? e))) return undefined;
+        if (CANCELLED.test(errorText(e))) return undefined;
         throw e;
       }
       if (!web && !wantsFile) return { base64: photo.dataUrl?.replace(/^data:[^,]*,/, '') };

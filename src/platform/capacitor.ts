@@ -1,3 +1,4 @@
+import { errorText } from './errorText';
 import type { Platform } from './platform';
 import type { AppControl } from './app';
 import { createKeepAwake } from './app';
@@ -35,7 +36,7 @@ function createDeviceAppControl(plugins: Pick<CapacitorPlugins, 'App' | 'Browser
     canQuit: true,
     quit() {
       state.quitRequested++;
-      plugins.App.exitApp().catch((e) => log.warn('The application did not quit: ' + String((e as Error)?.message ?? e)));
+      plugins.App.exitApp().catch((e) => log.warn('The application did not quit: ' + errorText(e)));
     },
     async openExternal(url: string) {
       if (/^https?:/i.test(url)) await plugins.Browser.open({ url });

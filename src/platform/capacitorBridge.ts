@@ -1,3 +1,4 @@
+import { errorText } from './errorText';
 import type { CapacitorPlugins } from './capacitorHost';
 import type { ActivityBridge } from './bridge';
 import { Listeners } from './events';
@@ -100,7 +101,7 @@ export class CapacitorBridge implements ActivityBridge {
   }
 
   private warn(what: string, e: unknown) {
-    this.log.warn(what + ': ' + String((e as Error)?.message ?? e));
+    this.log.warn(what + ': ' + errorText(e));
   }
 
   private send(what: string, call: () => Promise<unknown>) {

@@ -1,3 +1,4 @@
+import { errorText } from './errorText';
 import type { CapacitorPlugins } from './capacitorHost';
 import { ScriptedDevice, type DeviceFamily } from './device';
 
@@ -74,7 +75,7 @@ export class CapacitorDevice extends ScriptedDevice {
   }
 
   private listen(added: Promise<unknown>) {
-    added.catch((e) => this.log.warn('A device event cannot be followed: ' + String((e as Error)?.message ?? e)));
+    added.catch((e) => this.log.warn('A device event cannot be followed: ' + errorText(e)));
   }
 
   private async recheck() {

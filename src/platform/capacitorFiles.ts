@@ -1,3 +1,4 @@
+import { errorText } from './errorText';
 import { Directory, type FilesystemPlugin } from '@capacitor/filesystem';
 import { asDirectory, createCapacitorFiles, type FileSystem } from './files';
 
@@ -57,7 +58,7 @@ export function createPrivateFiles(
         return convertFileSrc(uri);
       } catch (e) {
         // The picture stays where the camera left it rather than being lost.
-        log.warn('The photo stays in the camera cache: ' + String((e as Error)?.message ?? e));
+        log.warn('The photo stays in the camera cache: ' + errorText(e));
         return convertFileSrc(path);
       }
     },

@@ -1,3 +1,4 @@
+import { errorText } from './errorText';
 import type { CapacitorPlugins } from './capacitorHost';
 import type { OrvixNative, SdCard, SdCards } from './native';
 
@@ -47,7 +48,7 @@ export function createCapacitorSdCards(plugins: Pick<CapacitorPlugins, 'Filesyst
     },
     setExternalDataDirectory(path) {
       directory = path;
-      plugins.TalvenorNative.setExternalDataDirectory({ path }).catch((e) => log.warn('The workspace stays where it was: ' + String((e as Error)?.message ?? e)));
+      plugins.TalvenorNative.setExternalDataDirectory({ path }).catch((e) => log.warn('The workspace stays where it was: ' + errorText(e)));
     },
     get externalDataDirectory() {
       return directory;

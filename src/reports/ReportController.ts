@@ -1,3 +1,4 @@
+import { errorText } from '../platform/errorText';
 import type { Registry } from '../shell/services';
 import type { Asset } from '../assets/Asset';
 import type { FieldOption, ReportField, ReportTab } from './Activity';
@@ -278,7 +279,7 @@ export class ReportController {
       // Never into the shared photo album, where any application could read it.
       picture = await this.r.platform.camera.getPicture({ source, quality: CAMERA_QUALITY, width: CAMERA_WIDTH, correctOrientation: true, allowEditing: false, saveToGallery: false, result: 'base64' });
     } catch (e) {
-      this.r.platform.log.warn('No picture: ' + String((e as Error)?.message ?? e));
+      this.r.platform.log.warn('No picture: ' + errorText(e));
       return;
     }
     if (!picture?.base64) return;
@@ -313,7 +314,7 @@ export class ReportController {
       prepared = await this.prepareReport(report);
     } catch (e) {
       // Nothing was queued: the form stays, says why, and the technician can try again.
-      this.r.platform.log.error('The report could not be prepared: ' + String((e as Error)?.message ?? e));
+      this.r.platform.log.error('The report could not be prepared: ' + errorText(e));
       this.sendingReport = false;
       await this.deps.alert(this.text(e instanceof QueuedPhotoError ? e.key : '_REPORT_NOT_SAVED_'));
       return false;

@@ -1,3 +1,4 @@
+import { errorText } from '../platform/errorText';
 import type { Registry } from '../shell/services';
 import type { Asset } from '../assets/Asset';
 import type { PictureSource } from '../platform/camera';
@@ -126,7 +127,7 @@ export class TourFormController {
     try {
       asset = await this.r.get('Asset').findOne(id);
     } catch (e) {
-      this.r.platform.log.warn('Tour asset ' + id + ' not read: ' + String((e as Error)?.message ?? e));
+      this.r.platform.log.warn('Tour asset ' + id + ' not read: ' + errorText(e));
     }
     if (this.closed) return;
     this.asset = asset ?? target;
@@ -310,7 +311,7 @@ export class TourFormController {
         result: 'file',
       });
     } catch (e) {
-      log.warn('No picture: ' + String((e as Error)?.message ?? e));
+      log.warn('No picture: ' + errorText(e));
       return;
     }
     const address = picture?.address;
@@ -319,7 +320,7 @@ export class TourFormController {
     try {
       size = inlineSize(address) ?? (await this.r.platform.files.size(address));
     } catch (e) {
-      log.error('The picture cannot be read: ' + String((e as Error)?.message ?? e));
+      log.error('The picture cannot be read: ' + errorText(e));
       return;
     }
     if (pictureTooLarge(report, size, this.r.get('Right').get('_MAX_SIZE_IMG_POST_REQ'))) return;

@@ -1,3 +1,4 @@
+import { errorText } from '../platform/errorText';
 import { markRaw, toRaw } from 'vue';
 import type { Registry } from '../shell/services';
 import type { Asset, LatLngPair } from '../assets/Asset';
@@ -201,7 +202,7 @@ export class TourLayerController {
     const lookup = r.get('Asset').findAssetsByGuids(ids);
     this.createExitControl();
     const found = await lookup.catch((e: unknown) => {
-      r.platform.log.error('Tour assets not read: ' + String((e as Error)?.message ?? e));
+      r.platform.log.error('Tour assets not read: ' + errorText(e));
       return [] as Asset[];
     });
     if (this.destroyed) return;
@@ -432,7 +433,7 @@ export class TourLayerController {
       const outcome = await copy;
       if ('item' in outcome && (await queue.addNew(outcome.item as unknown as Record<string, unknown>))) continue;
       const error = 'error' in outcome ? outcome.error : undefined;
-      this.r.platform.log.error('A tour report was not queued: ' + String((error as Error)?.message ?? error ?? 'the row was not written'));
+      this.r.platform.log.error('A tour report was not queued: ' + errorText(error ?? 'the row was not written'));
       failure ??= error instanceof QueuedPhotoError ? error.key : '_REPORT_NOT_SAVED_';
     }
     if (failure) {

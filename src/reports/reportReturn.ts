@@ -1,3 +1,4 @@
+import { errorText } from '../platform/errorText';
 /**
  * The return of a saved report to the application that asked for it through a link: its values
  * as the finished activity's result, or appended to the return address the link carried.
@@ -203,5 +204,5 @@ export function endOfReport(ctx: EndOfReportContext): Promise<void> {
   }
   const site = r.get('Site').current;
   ctx.navigate('/map/' + encodeURIComponent(String(site?.id ?? '')));
-  return returned.catch((e: unknown) => r.platform.log.error('The report could not be returned to the calling application: ' + String((e as Error)?.message ?? e)));
+  return returned.catch((e: unknown) => r.platform.log.error('The report could not be returned to the calling application: ' + errorText(e)));
 }

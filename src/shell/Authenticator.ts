@@ -1,3 +1,4 @@
+import { errorText } from '../platform/errorText';
 import { isSuccess, type HttpResponse } from '../platform/http';
 import { defineService, type Registry } from './services';
 import './Storage';
@@ -101,7 +102,7 @@ export class AuthenticatorService {
       if (project !== undefined) params.project = project;
       response = await this.registry.platform.http.request({ method: 'POST', url: this.utils.getServiceUrl(AUTH_SERVICE, params), body: {}, timeout: LOGIN_TIMEOUT });
     } catch (e) {
-      this.registry.platform.log.error('Login could not be sent: ' + String((e as Error)?.message ?? e));
+      this.registry.platform.log.error('Login could not be sent: ' + errorText(e));
       response = { status: 0, data: undefined, headers: {}, request: { method: 'POST', url: '' } };
     } finally {
       this._LOGIN_MUTEX = false;
@@ -183,7 +184,7 @@ export class AuthenticatorService {
           if (password) return (await this.login(name, password, done, done)).ok;
           return false;
         } catch (e) {
-          this.registry.platform.log.error('Silent login failed: ' + String((e as Error)?.message ?? e));
+          this.registry.platform.log.error('Silent login failed: ' + errorText(e));
           return false;
         } finally {
           done();

@@ -1,3 +1,4 @@
+import { errorText } from '../platform/errorText';
 import type { Registry } from './services';
 import type { SiteCatalogue, SiteRecord } from './Site';
 import type { Asset } from '../assets/Asset';
@@ -210,7 +211,7 @@ export class IntentController {
       try {
         asset = await this.r.get('Asset').findOne(assetId);
       } catch (e) {
-        this.r.platform.log.error('Deep-link asset lookup failed: ' + String((e as Error)?.message ?? e));
+        this.r.platform.log.error('Deep-link asset lookup failed: ' + errorText(e));
       }
     }
     if (!asset) {

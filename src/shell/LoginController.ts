@@ -1,3 +1,4 @@
+import { errorText } from '../platform/errorText';
 import { isSuccess } from '../platform/http';
 import type { Registry } from './services';
 import type { SiteCatalogue, SiteRecord } from './Site';
@@ -170,7 +171,7 @@ export class AuthController {
       if (!isAcceptedAnswer(response.status, data)) return await this.afterFailure(response.status);
       await this.afterSignIn(data);
     } catch (e) {
-      this.r.platform.log.error('Sign-in failed: ' + String((e as Error)?.message ?? e));
+      this.r.platform.log.error('Sign-in failed: ' + errorText(e));
       this.fail('_AUTH_UNKNOWN_ERROR_OCCURED_');
     }
   }

@@ -1,3 +1,4 @@
+import { errorText } from '../platform/errorText';
 import type { PickedAccount } from '../platform/native';
 import type { Registry } from './services';
 import type { SiteCatalogue, SiteRecord } from './Site';
@@ -95,7 +96,7 @@ export class OauthController {
       if ('error' in answer) return this.fail(answer.error);
       await this.signIn(answer.account);
     } catch (e) {
-      this.r.platform.log.error('Account sign-in failed: ' + String((e as Error)?.message ?? e));
+      this.r.platform.log.error('Account sign-in failed: ' + errorText(e));
       this.fail(undefined);
     }
   }
@@ -154,7 +155,7 @@ export class OauthController {
         this.storage.set('lastLoggedUser', account.login);
       } else this.storage.remove('lastLoggedUser');
     } catch (e) {
-      this.r.platform.log.error('Could not keep the account for re-login: ' + String((e as Error)?.message ?? e));
+      this.r.platform.log.error('Could not keep the account for re-login: ' + errorText(e));
     }
   }
 

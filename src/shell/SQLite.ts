@@ -1,3 +1,4 @@
+import { errorText } from '../platform/errorText';
 import type { SqlBatchOptions, SqlBatchResult, SqlError, SqlFailureMode, SqlRow, SqlStatement, SqlValue } from '../platform/sql/types';
 import { defineService, type Registry } from './services';
 
@@ -54,7 +55,7 @@ export class SQLiteService {
     if (!handle) {
       const sql = this.registry.platform.sql;
       const name = args.name;
-      void sql.open(name).catch((e) => this.log.error('TX ERROR 0 ON ' + name + ' : ' + String((e as Error)?.message ?? e)));
+      void sql.open(name).catch((e) => this.log.error('TX ERROR 0 ON ' + name + ' : ' + errorText(e)));
       handle = { name, transaction: (statements, mode = 'skip', options) => sql.batch(name, statements, mode, options) };
       this.handles.set(name, handle);
     }
@@ -95,7 +96,7 @@ export class SQLiteService {
     try {
       return await this.openDatabase({ name: database }).transaction(statements, mode);
     } catch (e) {
-      return { results: [], committed: false, txError: { code: 0, message: String((e as Error)?.message ?? e) } };
+      return { results: [], committed: false, txError: { code: 0, message: errorText(e) } };
     }
   }
 
@@ -145,7 +146,7 @@ export class SQLiteService {
     try {
       return JSON.parse(String(text));
     } catch (e) {
-      this.logError('SQL ERROR ', { code: 0, message: 'unreadable value: ' + String((e as Error).message) }, ' on ', key);
+      this.logError('SQL ERROR ', { code: 0, message: 'unreadable value: ' + errorText(e) }, ' on ', key);
       return undefined;
     }
   }

@@ -1,3 +1,4 @@
+import { errorText } from '../platform/errorText';
 import { Subscriptions } from './bus';
 import type { Registry } from './services';
 import { SIDE_MENU_PAGES, type SideMenuPageTable } from './SideMenuPages';
@@ -299,7 +300,7 @@ export class SideMenuController {
       return await this.deps.confirm(markupToText(markup));
     } catch (e) {
       // A dialog that could not be shown is no consent.
-      this.r.platform.log.error('Confirmation failed: ' + String((e as Error)?.message ?? e));
+      this.r.platform.log.error('Confirmation failed: ' + errorText(e));
       return false;
     }
   }

@@ -1,3 +1,4 @@
+import { errorText } from '../platform/errorText';
 import { defineService, hasService, type Registry } from './services';
 import { versionText } from './version';
 import { redactUrl } from './redact';
@@ -108,7 +109,7 @@ export class TalvenorService {
       if (!(await this.registry.get('ConnectionService').isConnected())) return;
       if ((await this.registry.get('Utils').ping()) && !SIGN_IN_PATHS.includes(this.navigation?.currentPath() ?? '/')) this._onlineTask();
     } catch (e) {
-      this.log.error('Server probe failed: ' + String((e as Error)?.message ?? e));
+      this.log.error('Server probe failed: ' + errorText(e));
     } finally {
       this.probing = false;
     }

@@ -1,3 +1,4 @@
+import { errorText } from '../platform/errorText';
 import { reactive, type Component } from 'vue';
 import { createRouter, createWebHashHistory, type RouteLocationNormalized, type RouteRecordRaw, type Router, type RouterHistory } from 'vue-router';
 import { hasService, type Registry } from './services';
@@ -99,7 +100,7 @@ async function runPreload(registry: Registry, def: RouteDef, params: Record<stri
     if (params.site !== undefined) return await site.get(params.site, true);
     return await site.all();
   } catch (e) {
-    registry.platform.log.error('Site catalogue unreadable: ' + String((e as Error)?.message ?? e));
+    registry.platform.log.error('Site catalogue unreadable: ' + errorText(e));
     return undefined;
   }
 }

@@ -1,3 +1,4 @@
+import { errorText } from '../platform/errorText';
 import { markRaw } from 'vue';
 import { Subscriptions } from '../shell/bus';
 import type { Registry } from '../shell/services';
@@ -174,11 +175,11 @@ export class SyncCenterController {
           .get('Authenticator')
           .silentLogin(end)
           .then(end, (e: unknown) => {
-            this.r.platform.log.error('Silent login failed: ' + String((e as Error)?.message ?? e));
+            this.r.platform.log.error('Silent login failed: ' + errorText(e));
             end();
           });
       } catch (e) {
-        this.r.platform.log.error('Silent login failed: ' + String((e as Error)?.message ?? e));
+        this.r.platform.log.error('Silent login failed: ' + errorText(e));
         end();
       }
     });
@@ -198,7 +199,7 @@ export class SyncCenterController {
       const installer = this.r.get('Installer') as unknown as { checkIfDailyUpdateNeeded?: () => unknown };
       if (typeof installer.checkIfDailyUpdateNeeded === 'function') void installer.checkIfDailyUpdateNeeded();
     } catch (e) {
-      this.r.platform.log.error('Daily update check failed: ' + String((e as Error)?.message ?? e));
+      this.r.platform.log.error('Daily update check failed: ' + errorText(e));
     }
   }
 
@@ -208,7 +209,7 @@ export class SyncCenterController {
       const handle = this.r.platform.timers.start(this.globalReportInterval, this.globalReportInterval, () => void this.synchronizeAll());
       this.r.state.syncAllInterval = markRaw(handle);
     } catch (e) {
-      this.r.platform.log.error(String((e as Error)?.message ?? e));
+      this.r.platform.log.error(errorText(e));
     }
   }
 
@@ -254,10 +255,10 @@ export class SyncCenterController {
       }
       // False when a pass of an earlier centre still runs: nothing was sent, nothing to confirm.
       if (await sync.syncItems(items)) {
-        sync.checkSynchronizedReports().catch((e: unknown) => this.r.platform.log.error('Confirmation of sent reports failed: ' + String((e as Error)?.message ?? e)));
+        sync.checkSynchronizedReports().catch((e: unknown) => this.r.platform.log.error('Confirmation of sent reports failed: ' + errorText(e)));
       }
     } catch (e) {
-      this.r.platform.log.error('Send of all items failed: ' + String((e as Error)?.message ?? e));
+      this.r.platform.log.error('Send of all items failed: ' + errorText(e));
     } finally {
       if (watched && this.sending === watched) this.sending = new Map();
       this.synchronizing = false;

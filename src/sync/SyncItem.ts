@@ -1,3 +1,4 @@
+import { errorText } from '../platform/errorText';
 import { registry as currentRegistry, type Registry } from '../shell/services';
 import { PARAMETERS_DB } from '../shell/SQLite';
 import type { SqlError, SqlRow, SqlValue } from '../platform/sql/types';
@@ -318,7 +319,7 @@ export class SyncItem {
       try {
         items.push(SyncItem.fromRow(row, r));
       } catch (e) {
-        r.platform.log.error('SQL ERROR 0 ON ' + SyncItem.database + ' : unreadable queue item ' + textOf(row.id) + ': ' + String((e as Error).message));
+        r.platform.log.error('SQL ERROR 0 ON ' + SyncItem.database + ' : unreadable queue item ' + textOf(row.id) + ': ' + errorText(e));
       }
     }
     completion?.(items, out.error);

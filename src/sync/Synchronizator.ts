@@ -1,3 +1,4 @@
+import { errorText } from '../platform/errorText';
 import { defineService, type Registry } from '../shell/services';
 import { PARAMETERS_DB } from '../shell/SQLite';
 import { isSuccess } from '../platform/http';
@@ -268,7 +269,7 @@ export class SynchronizatorService implements SenderContext {
         } catch (e) {
           // A sender that fails on its own must not stop the queue.
           item.syncInProgress = false;
-          this.registry.platform.log.error('Sync of ' + String(item.id) + ' failed: ' + String((e as Error)?.message ?? e));
+          this.registry.platform.log.error('Sync of ' + String(item.id) + ' failed: ' + errorText(e));
         }
         await this.wait(PAUSE_BETWEEN_ITEMS);
       }

@@ -1,3 +1,4 @@
+import { errorText } from '../errorText';
 import type { SqlBatchResult, SqlError, SqlFailureMode, SqlStatement, SqlStatementResult } from './types';
 
 /** The part of sqlite-wasm's oo1 database that the executor needs. */
@@ -33,10 +34,10 @@ export function installFunctions(db: Oo1Database): void {
 }
 
 function toError(e: unknown): SqlError {
-  const err = e as { resultCode?: number; message?: string };
+  const err = e as { resultCode?: number };
   const extended = typeof err?.resultCode === 'number' ? err.resultCode : 0;
   // Primary code (19 for any constraint) as callers test it; the extended one tells which.
-  return { code: extended & 0xff, extendedCode: extended, message: String(err?.message ?? e) };
+  return { code: extended & 0xff, extendedCode: extended, message: errorText(e) };
 }
 
 /** Runs one batch in one transaction on an open database. Synchronous: the engine is single-threaded. */

@@ -1,3 +1,4 @@
+import { errorText } from '../errorText';
 import type { SqlBatchOptions, SqlBatchResult, SqlEngine } from './types';
 
 type Batch = SqlEngine['batch'];
@@ -52,7 +53,7 @@ export function withBackgroundLane(batch: Batch, later: (fn: () => void) => void
         // a failing question counts as "still wanted": the batch runs
       }
       if (dropped) next.answer(CANCELLED);
-      else void track(next.run).then(next.answer, (e) => next.answer({ results: [], committed: false, txError: { code: 0, message: String((e as Error)?.message ?? e) } }));
+      else void track(next.run).then(next.answer, (e) => next.answer({ results: [], committed: false, txError: { code: 0, message: errorText(e) } }));
     }
   }
 

@@ -3,11 +3,12 @@
  * starts this worker while the old one is still ending. Taking the memory fallback then would
  * show an empty device (no site installed, a new installation) although the data are all there.
  */
+import { errorText } from '../errorText';
 
 /** Whether the failure is the pool being held by another worker, which passes once it has ended. */
 export function isHeldElsewhere(e: unknown): boolean {
   const name = (e as { name?: unknown })?.name;
-  const message = String((e as { message?: unknown })?.message ?? e);
+  const message = errorText(e);
   return name === 'NoModificationAllowedError' || /another open Access Handle|Access Handles cannot be created/i.test(message);
 }
 

@@ -1,4 +1,5 @@
 /// <reference lib="webworker" />
+import { errorText } from '../errorText';
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { BatchQueue, type Oo1Database } from './executor';
 import type { WorkerReply, WorkerRequest } from './protocol';
@@ -30,7 +31,7 @@ async function start() {
       return new pool.OpfsSAHPoolDb('/' + name) as unknown as Oo1Database;
     };
   } catch (e) {
-    warning = 'OPFS is not available (' + String((e as Error)?.message ?? e) + '): the databases are kept in memory and lost at the next start.';
+    warning = 'OPFS is not available (' + errorText(e) + '): the databases are kept in memory and lost at the next start.';
     open = (_name) => new sqlite3.oo1.DB(':memory:', 'c') as unknown as Oo1Database;
   }
   return { queue: new BatchQueue(open), storage, warning };
@@ -54,7 +55,7 @@ self.onmessage = async (ev: MessageEvent<WorkerRequest>) => {
       reply = { id: msg.id, ok: true, result: await queue.batch(msg.name, msg.statements, msg.mode) };
     }
   } catch (e) {
-    reply = { id: msg.id, ok: false, error: String((e as Error)?.message ?? e) };
+    reply = { id: msg.id, ok: false, error: errorText(e) };
   }
   self.postMessage(reply);
 };
