@@ -6,6 +6,7 @@ import type { Registry } from '../src/shell/services';
 import { ASSETS_SCHEMA, buildZones } from '../src/install/zoneGrid';
 import type { InstalledSite } from '../src/assets/assetContext';
 import { latLngToPixel } from '../src/assets/assetGeometry';
+import { someRights } from '../src/shell/testkit';
 
 const ratio = (a: number, b: number) => (a / b).toFixed(2);
 
@@ -62,7 +63,7 @@ async function measure(registry: Registry, state: { recording: boolean; sent: Se
     return { guid: i + 1, okey: 'ZONE', classindex: 1, attributes, geometry: { type: 'Polygon', coordinates: [ring] }, bounds: { sw: { lat, lng }, ne: { lat: lat + d, lng: lng + d } } };
   }
 
-  registry.state.rights = { ...(registry.state.rights ?? {}), maxResultPerSearch: 50 };
+  registry.state.rights = someRights({ ...registry.state.rights, maxResultPerSearch: 50 });
   const zones = buildZones('1', EXTENT, TOTAL);
   const ukey = (okey: string) => ({ okey, label: okey, ukey: 'NOM', tabs: [{ fields: [{ key: 'NOM', type: 'C' }, { key: 'HAUTEUR', type: 'N' }, { key: 'POSE', type: 'D' }] }] });
   const site: InstalledSite = {

@@ -13,6 +13,7 @@ import { createAuthInterceptor } from '../src/shell/interceptor';
 import { ASSETS_SCHEMA, buildZones } from '../src/install/zoneGrid';
 import type { SynchronizatorService } from '../src/sync/Synchronizator';
 import '../src/serviceModules';
+import { someRights } from '../src/shell/testkit';
 
 const REPORT = 'qv.maintenance.mobility.report.json';
 const CHECK = 'qv.maintenance.mobility.report.check.json';
@@ -77,7 +78,7 @@ async function startApp(emulator: Emulator, engine: SqlEngine, clock: { offset: 
   };
   platform.http = http;
   const registry = createRegistry(platform);
-  registry.state.rights = {};
+  registry.state.rights = someRights();
   http.setResponseInterceptor(createAuthInterceptor({ currentPath: () => '/map/1', authenticator: () => registry.get('Authenticator') }));
   registry.get('Utils').setOrvixUrl(emulator.url);
   registry.get('Storage').set('lastLoggedUser', 'demo');

@@ -13,21 +13,6 @@ import './Relationship';
 import '../shell/Storage';
 import '../shell/Utils';
 
-declare module '../shell/services' {
-  interface ServiceMap {
-    Asset: typeof Asset;
-  }
-}
-
-declare module '../shell/bus' {
-  interface BusEvents {
-    CLOSE_CONSULTATION_PANEL: [];
-    DESACTIVATE_POSITION: [];
-    START_UPDATE_ASSET: [asset: Asset];
-    _REMOTE_DELETE_ASSETS_: [ids: string[]];
-  }
-}
-
 export type LatLngPair = [number, number];
 export type AssetCallback = (asset?: Asset) => void;
 

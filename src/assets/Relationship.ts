@@ -3,12 +3,6 @@ import { PARAMETERS_DB } from '../shell/SQLite';
 import type { SqlValue } from '../platform/sql/types';
 import '../shell/Site';
 
-declare module '../shell/services' {
-  interface ServiceMap {
-    Relationship: RelationshipService;
-  }
-}
-
 /** Parent id → ids of its children, in order; every node of a tree is a key. */
 export type RelationTree = Record<string, string[]>;
 

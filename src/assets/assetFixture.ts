@@ -6,7 +6,8 @@ import { ASSETS_SCHEMA, buildZones, type ZoneRecord } from '../install/zoneGrid'
 import type { InstalledSite } from './assetContext';
 import type { Asset } from './Asset';
 import './Asset';
-import { failingSql } from '../shell/testkit';
+import { failingSql, someRights } from '../shell/testkit';
+import type { Rights } from '../shell/config';
 import '../shell/SQLite';
 
 export interface SentStatement {
@@ -73,14 +74,14 @@ export interface RowSpec {
  * 4 × 4 from 32,769. The zone tables exist and are empty.
  */
 export async function makeStore(
-  options: { total?: number; rights?: Record<string, unknown>; site?: Partial<InstalledSite>; fails?: (st: SqlStatement, db: string) => boolean; platform?: Parameters<typeof createTestPlatform>[0] } = {},
+  options: { total?: number; rights?: Partial<Rights>; site?: Partial<InstalledSite>; fails?: (st: SqlStatement, db: string) => boolean; platform?: Parameters<typeof createTestPlatform>[0] } = {},
 ): Promise<Store> {
   const sent: SentStatement[] = [];
   const base = createTestPlatform(options.platform);
   const engine = options.fails ? failingSql(base.sql, options.fails) : base.sql;
   const platform = Object.assign(base, { sql: recording(engine, sent) });
   const registry = createRegistry(platform);
-  registry.state.rights = { maxResultPerSearch: 50, ...(options.rights ?? {}) };
+  registry.state.rights = someRights({ maxResultPerSearch: 50, ...options.rights });
   const zones = buildZones('9', SITE_EXTENT, options.total ?? 100);
   const site: InstalledSite = {
     id: '9',

@@ -7,12 +7,6 @@ import { errorText } from '../platform/errorText';
 import { defineService, type Registry } from '../shell/services';
 import '../shell/Talvenor';
 
-declare module '../shell/services' {
-  interface ServiceMap {
-    Camera: CameraService;
-  }
-}
-
 const JPEG_QUALITY = 0.75;
 const VIDEO_WIDTH = 320;
 export const PLACEHOLDER_SIZE = { width: 350, height: 150 } as const;

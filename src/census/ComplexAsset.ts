@@ -17,21 +17,6 @@ import '../projects/Project';
 import '../shell/Site';
 import '../shell/i18n';
 
-declare module '../shell/services' {
-  interface ServiceMap {
-    ComplexAsset: ComplexAssetService;
-  }
-}
-
-declare module '../shell/state' {
-  interface AppState {
-    /** The root node of the tree that an edit opened; nothing for a new census. */
-    currentCensusAsset?: ComplexAsset | null;
-    /** The list key of the census's business type; "" while none is chosen. */
-    businessKeys?: string | number | null;
-  }
-}
-
 /** A node's position or shape: a [lat, lng] point, a list of [lng, lat], or a stored GeoJSON geometry. */
 export type NodeGeometry = [number, number] | [number, number][] | GeoJsonGeometry | null | undefined;
 

@@ -3,6 +3,7 @@ import { createTestPlatform, type TestPlatform } from '../platform/testing';
 import { createRegistry, type Registry } from '../shell/services';
 import type { ComplexAssetService } from './ComplexAsset';
 import '../serviceModules';
+import { someRights } from '../shell/testkit';
 
 const field = (key: string, type: string, extra: Record<string, unknown> = {}) => ({ key, label: key, type, pbusinesstype: '', ...extra });
 /** A field of a type without business types: it has no `pbusinesstype` at all. */
@@ -72,7 +73,7 @@ export interface CensusRun {
 export function censusRun(): CensusRun {
   const platform = createTestPlatform();
   const registry = createRegistry(platform);
-  registry.state.rights = {};
+  registry.state.rights = someRights();
   registry.get('Site').current = { id: '9', label: 'Essai', metamodel: structuredClone(METAMODEL), dependancies: { ...DEPENDANCIES }, symbology: structuredClone(SYMBOLOGY), activities: [] } as never;
   return {
     platform,

@@ -6,6 +6,7 @@ import { Project } from '../projects/Project';
 import { AssetSheetController } from './AssetSheetController';
 import { ConsultationController } from './ConsultationController';
 import { makeConsultation, pole, settle, type Consultation } from './consultationFixture';
+import { someRights } from '../shell/testkit';
 
 async function sheetOn(c: Consultation, asset: Asset, noButton?: string) {
   let changes = 0;
@@ -132,7 +133,7 @@ describe('what the sheet shows', () => {
     sheet.toggleHistory(asset);
     sheet.toggleReport(view.reports[0].report);
     expect([sheet.history(asset).buttonText, view.reports[0].report.show]).toEqual(["Afficher l'historique", true]);
-    c.registry.state.rights = { ...c.registry.state.rights, history: false };
+    c.registry.state.rights = someRights({ ...c.registry.state.rights, history: false });
     expect(sheet.history(asset).kind).toBe('none');
   });
 });

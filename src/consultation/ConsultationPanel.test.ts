@@ -8,6 +8,7 @@ import ConsultationPanel from './ConsultationPanel.vue';
 import AssetSheet from './AssetSheet.vue';
 import type { ConsultationController } from './ConsultationController';
 import { makeConsultation, pole, settle } from './consultationFixture';
+import { someRights } from '../shell/testkit';
 
 async function mounted(component: unknown, props: Record<string, unknown> = {}) {
   const root = document.createElement('div');
@@ -66,7 +67,7 @@ describe('consultation panel layout', () => {
 describe('asset sheet layout', () => {
   test('a read-only sheet shows the header and the tabs only', async () => {
     const c = await makeConsultation();
-    c.registry.state.rights = { ...c.registry.state.rights, history: true };
+    c.registry.state.rights = someRights({ ...c.registry.state.rights, history: true });
     const [a] = await c.stored([pole(1, { HAUTEUR: 3 })]);
     a.reports = [];
     a.locked = true;

@@ -13,14 +13,6 @@ import '../shell/Site';
 import '../shell/i18n';
 import type {} from '../map/MapController';
 
-declare module '../shell/bus' {
-  interface BusEvents {
-    /** The picker opens on this very record and changes its ticks in place. */
-    CRITERIAS_OPEN: [record: AllCriters];
-    CRITERIAS_SELECTED: [checked: boolean[]];
-  }
-}
-
 export interface SearchDeps {
   registry: Registry;
 }

@@ -4,6 +4,7 @@ import { createApp, nextTick } from 'vue';
 import { createTestPlatform } from '../platform/testing';
 import { createRegistry } from '../shell/services';
 import SearchPage from './SearchPage.vue';
+import { someRights } from '../shell/testkit';
 
 // Ionic's custom elements do not run under happy-dom: plain elements stand in for them, the
 // checkbox with its change event.
@@ -22,7 +23,7 @@ vi.mock('@ionic/vue', async () => {
 
 test('the page shows the limit line, switches to the advanced search and asks for a type', async () => {
   const r = createRegistry(createTestPlatform());
-  r.state.rights = { maxResultPerSearch: 50 };
+  r.state.rights = someRights({ maxResultPerSearch: 50 });
   r.get('Site').current = { id: '1', metamodel: { POTEAU: { okey: 'POTEAU', label: 'Poteau', tabs: [] } }, zones: [] };
   const host = document.createElement('div');
   const app = createApp(SearchPage);

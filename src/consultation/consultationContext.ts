@@ -14,18 +14,6 @@ import '../shell/Talvenor';
 import '../projects/Project';
 
 // The map page declares the tap's events and UPDATE_CONSULTATION_ASSETS_LIST.
-declare module '../shell/bus' {
-  interface BusEvents {
-    UPDATE_CONSULTATION_MULTISELECTION: [asset: Asset];
-    UPDATE_DROP_CONSULTATION_MULTISELECTION: [asset: Asset];
-    NEW_PROJECT_LOADED: [];
-    OLD_PROJECT_UNLOADED: [];
-    SHOW_CR_FORM_SPINNER: [visible: boolean, message?: string];
-    UPDATE_PROJECTS: [];
-    _MENU_CLOSE_: [];
-  }
-}
-
 /** Values that the planning, the tour report and the queue publish application-wide. */
 interface Published {
   missions?: MissionMap;

@@ -19,12 +19,6 @@ import '../assets/Relationship';
 import '../projects/Project';
 import '../shell/Authenticator';
 
-declare module '../shell/services' {
-  interface ServiceMap {
-    Installer: InstallerService;
-  }
-}
-
 export interface ProgressAsset {
   message: string;
   time: number;
@@ -34,12 +28,6 @@ export interface InstallProgress {
   okey: string;
   progress: number | unknown;
   progress_asset?: ProgressAsset;
-}
-
-declare module '../shell/bus' {
-  interface BusEvents {
-    _INSTALLER_I_AM_CURRENTLY_DOING_THIS_: [progress: InstallProgress];
-  }
 }
 
 /** A site being installed: the list entry, then the formatted metadata and the zones. */

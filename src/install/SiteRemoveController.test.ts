@@ -7,6 +7,7 @@ import { createRegistry, type Registry } from '../shell/services';
 import { SiteRemoveController } from './SiteRemoveController';
 import type { InstallSite } from './Installer';
 import { install, serverPerFile, signedIn, type Run } from './updateTestkit';
+import { someRights } from '../shell/testkit';
 
 const server = serverPerFile();
 
@@ -71,7 +72,7 @@ describe('site removal', () => {
   ])('removing the only site (rights %j) ends on %s with an empty catalogue', async (rights, path) => {
     const run = await signedIn(server);
     const site = await install(run, '2');
-    run.registry.state.rights = rights;
+    run.registry.state.rights = someRights(rights);
     const { navigations } = await remove(run, site);
     expect(navigations).toEqual([path]);
     expect(await run.registry.get('Site').all()).toBeUndefined();

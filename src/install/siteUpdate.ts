@@ -13,13 +13,6 @@ import type { Symbology as MapSymbology } from '../map/TileRenderer';
 import '../shell/ConnectionService';
 import '../shell/Talvenor';
 
-declare module '../shell/state' {
-  interface AppState {
-    /** True from the start of a site update to its end, success or failure. */
-    dailyUpdate?: boolean;
-  }
-}
-
 export const _INSTALL_MAX_ASSETS_PER_DELETE_REQUEST = 999;
 /** More than 72 hours old, and the site updates itself. */
 export const DAILY_UPDATE_AGE_MS = 3 * 86_400_000;

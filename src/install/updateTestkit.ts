@@ -12,6 +12,7 @@ import { siteInstallController } from './InstallController';
 import type { InstallSite } from './Installer';
 import { scriptedDialogs } from './installTestkit';
 import '../serviceModules';
+import { someRights } from '../shell/testkit';
 
 export interface Server {
   emulator: Emulator;
@@ -60,7 +61,7 @@ export async function signedIn(server: Server, overrides: Partial<Platform> = {}
     },
   };
   registry = createRegistry(base);
-  registry.state.rights = {};
+  registry.state.rights = someRights();
   registry.get('Talvenor').notify = (kind, text) => notices.push([kind, text]);
   const dialogs = scriptedDialogs();
   const installer = registry.get('Installer');

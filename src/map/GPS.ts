@@ -1,12 +1,6 @@
 import type { GeoWatchHandle } from '../platform/geolocation';
 import { defineService, type Registry } from '../shell/services';
 
-declare module '../shell/services' {
-  interface ServiceMap {
-    GPS: GPSService;
-  }
-}
-
 /** Receives every fix: degrees, then metres (altitude may be missing). */
 export type PositionListener = (longitude: number, latitude: number, altitude: number | null, accuracy: number) => void;
 

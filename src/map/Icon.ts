@@ -2,12 +2,6 @@ import type { DivIcon, Icon as PictureIcon } from 'leaflet';
 import { defineService, type Registry } from '../shell/services';
 import { mapLibrary } from '../shell/mapLibrary';
 
-declare module '../shell/services' {
-  interface ServiceMap {
-    Icon: IconService;
-  }
-}
-
 export type MapIcon = PictureIcon | DivIcon;
 
 // The one holder of the map library, re-exported for the markers and overlays that read it here.

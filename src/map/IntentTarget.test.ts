@@ -6,6 +6,7 @@ import type { IntentRecord } from '../shell/IntentController';
 import { MapController, type LatLngTuple, type MapKit, type PageMap } from './MapController';
 import { createIntentHandler, readLatLng } from './IntentTarget';
 import './Vexmap';
+import { someRights } from '../shell/testkit';
 
 class FakeMap implements PageMap {
   zoom = 12;
@@ -43,7 +44,7 @@ function setup(): Fixture {
   const platform = createTestPlatform();
   bridge = platform.bridge;
   const registry = createRegistry(platform);
-  registry.state.rights = {};
+  registry.state.rights = someRights();
   registry.state.fromIntent = true;
   registry.get('Site').current = { id: '3', activities: [{ id: 7, label: 'Visite' }] };
   const map = new FakeMap();

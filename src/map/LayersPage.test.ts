@@ -6,6 +6,7 @@ import { createRegistry } from '../shell/services';
 import LayersPage from './LayersPage.vue';
 import '../shell/Site';
 import './Vexmap';
+import { someRights } from '../shell/testkit';
 
 // Ionic's custom elements do not run under happy-dom: plain elements stand in for them.
 vi.mock('@ionic/vue', async () => {
@@ -18,7 +19,7 @@ vi.mock('ionicons/icons', () => ({ checkbox: 'ticked', squareOutline: 'empty' })
 
 test('each opening shows the map engine choice; a row tap applies the change at once', async () => {
   const r = createRegistry(createTestPlatform());
-  r.state.rights = {};
+  r.state.rights = someRights();
   r.get('Site').current = {
     id: '1',
     metamodel: {

@@ -17,37 +17,10 @@ import './Vexmap';
 import './GPS';
 import './Marker';
 
-declare module '../shell/bus' {
-  interface BusEvents {
-    ACTIVATE_CONSULTATION: [];
-    DESACTIVATE_CONSULTATION: [];
-    ACTIVATE_POSITION: [];
-    DESACTIVATE_POSITION: [];
-    CONSULTATION_CLICK_REQUESTED: [position: { lat: number; lng: number }];
-    CONSULTATION_CLICK_CANCELED: [];
-    UPDATE_CONSULTATION_ASSETS_LIST: [assets?: Asset[], update?: boolean];
-  }
-}
-
 /** A tour report in progress: the stored deep-link record, with the tour's activity once resolved. */
 export interface MultiReport {
   multi_report_activity?: ActivityRecord | string | null;
   [field: string]: unknown;
-}
-
-declare module '../shell/state' {
-  interface AppState {
-    /** The consultation mode was on when the map page was last seen. */
-    consultationActive?: boolean;
-    /** A position listener was registered when the map page was last left. */
-    positionActive?: boolean;
-    /** Turns the map page's consultation mode off (the night tour, the census drawing tools). */
-    stopConsultation?: () => void;
-    /** The tour report being filled, if any. */
-    multireport?: MultiReport | null;
-    /** Adds a tapped position to the tour report being filled. */
-    addLocationToTour?: (lat: number, lng: number) => void;
-  }
 }
 
 export type LatLngTuple = [number, number];

@@ -3,12 +3,6 @@ import type { GeoJsonObject } from 'geojson';
 import { defineService, type Registry } from '../shell/services';
 import { mapLibrary } from './Icon';
 
-declare module '../shell/services' {
-  interface ServiceMap {
-    Marker: MarkerService;
-  }
-}
-
 export type MarkerClickHandler = (event: LeafletMouseEvent) => void;
 
 /** What a mark is made from: an asset's geometry (GeoJSON, longitude first), parsed or as text. */

@@ -9,6 +9,8 @@ import { tileValues } from './tileMath';
 import '../shell/Storage';
 import '../shell/Site';
 import './Vexmap';
+import { someRights } from '../shell/testkit';
+import type { Rights } from '../shell/config';
 
 beforeAll(async () => {
   if (!(await mapLibraryReady)) throw new Error('the map library did not load');
@@ -46,13 +48,13 @@ const EXTENT: Leaflet.LatLngBoundsExpression = [
   [45.903, 6.125],
 ];
 
-function setup(options: { rights?: Record<string, unknown>; site?: Record<string, unknown>; intent?: boolean; agent?: string } = {}) {
+function setup(options: { rights?: Partial<Rights>; site?: Record<string, unknown>; intent?: boolean; agent?: string } = {}) {
   vi.stubGlobal('Image', FakeImage);
   if (options.agent) vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(options.agent);
   // No background tile is fetched from anywhere in these tests.
   vi.stubGlobal('fetch', () => Promise.reject(new Error('offline')));
   const registry = createRegistry(createTestPlatform());
-  registry.state.rights = options.rights ?? {};
+  registry.state.rights = someRights(options.rights);
   registry.get('Storage').set('url', 'http://h/orvix/index.php?service=');
   if (options.intent) registry.get('Storage').set('intent', { controller: 'map' });
   registry.get('Site').current = {

@@ -3,6 +3,8 @@ import { createTestPlatform } from '../platform/testing';
 import { createRegistry } from '../shell/services';
 import { extents_match } from './Vexmap';
 import './Vexmap';
+import { someRights } from '../shell/testkit';
+import type { Rights } from '../shell/config';
 
 const box = (xmin: number, xmax: number, ymin: number, ymax: number) => ({ xmin, xmax, ymin, ymax });
 
@@ -23,9 +25,9 @@ describe('extents_match', () => {
 });
 
 describe('Vexmap without a map', () => {
-  function build(rights?: Record<string, unknown>) {
+  function build(rights?: Partial<Rights>) {
     const registry = createRegistry(createTestPlatform());
-    registry.state.rights = rights;
+    registry.state.rights = rights && someRights(rights);
     return registry.get('Vexmap');
   }
 

@@ -9,20 +9,6 @@ import { ensureBoxes } from './tileBoxes';
 import { drawCanvasForZone, type Symbology, type TileImage, type TileSurface } from './TileRenderer';
 import { backgroundTemplate, createAssetLayer, createBackgroundLayer, createMap, isIos, isPhoneOrTablet, loadSymbolImages, mapLibrary, mapLibraryReady } from './mapLayers';
 
-declare module '../shell/services' {
-  interface ServiceMap {
-    Vexmap: VexmapService;
-  }
-}
-
-declare module '../shell/state' {
-  interface ProcessState {
-    /** Symbol key to its loaded picture, for the current site: emptied when another site's map starts. */
-    TALVENOR_CURRENT_SITE_IMG?: Record<string, TileImage>;
-    TALVENOR_CURRENT_SITE_IMG_W?: Record<string, number>;
-  }
-}
-
 export { extents_match, type Extent };
 
 /**

@@ -10,6 +10,7 @@ import '../shell/SQLite';
 import '../shell/Storage';
 import '../shell/Site';
 import './Vexmap';
+import { someRights } from '../shell/testkit';
 
 export type Call = [name: string, ...args: unknown[]];
 
@@ -148,7 +149,7 @@ export async function makeMapSite(options: { extent: Extent; total?: number; pla
   const base = createTestPlatform(options.platform);
   const platform = Object.assign(base, { sql: recording(base.sql, sent) });
   const registry = createRegistry(platform);
-  registry.state.rights = {};
+  registry.state.rights = someRights();
   const zones = buildZones('5', options.extent, options.total ?? 10);
   registry.get('Site').current = { id: '5', metamodel: METAMODEL as never, symbology: SYMBOLOGY, zones, extent: options.extent, ...(options.site ?? {}) };
   const exec = async (db: string, sql: string, params: SqlValue[] = []) => (await registry.get('SQLite').exec(db, sql, params)).rows;

@@ -15,21 +15,6 @@ import '../shell/i18n';
 import '../shell/Utils';
 import '../map/Vexmap';
 
-declare module '../shell/services' {
-  interface ServiceMap {
-    Project: ProjectService;
-  }
-}
-
-declare module '../shell/bus' {
-  interface BusEvents {
-    NEW_PROJECT_LOADED: [];
-    OLD_PROJECT_UNLOADED: [];
-    UPDATE_PROJECTS: [];
-    REFRESH_CONSULTATION: [];
-  }
-}
-
 export const LIST_SERVICE = 'project.mobility.list.json';
 export const LOAD_SERVICE = 'project.mobility.load.json';
 export const UNLOAD_SERVICE = 'project.mobility.unload.json';

@@ -6,6 +6,7 @@ import type { Http, HttpRequest } from '../platform/http';
 import { createRegistry } from '../shell/services';
 import ProjectPage from './ProjectPage.vue';
 import '../serviceModules';
+import { someRights } from '../shell/testkit';
 
 // Ionic's custom elements do not run under happy-dom: plain elements stand in for them.
 vi.mock('@ionic/vue', async () => {
@@ -41,7 +42,7 @@ function server(): Http & { asked: string[] } {
 test('the page lists the stored projects by id, opens their details and fetches the server list', async () => {
   const http = server();
   const registry = createRegistry(createTestPlatform({ http }));
-  registry.state.rights = { project: true };
+  registry.state.rights = someRights({ project: true });
   registry.get('Utils').setOrvixUrl('http://orvix.test/');
   const projects = registry.get('Project');
   await projects.ready;

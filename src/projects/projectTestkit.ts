@@ -12,6 +12,7 @@ import { siteInstallController } from '../install/InstallController';
 import type { SiteRecord } from '../shell/Site';
 import type { ProjectService } from './Project';
 import '../serviceModules';
+import { someRights } from '../shell/testkit';
 
 export const SITE = '1';
 
@@ -57,7 +58,7 @@ export async function startRun(emulator: Emulator, restart?: { sql: SqlEngine; k
     setResponseInterceptor: http.setResponseInterceptor,
   };
   const registry = createRegistry(platform);
-  registry.state.rights = { project: true, census: true };
+  registry.state.rights = someRights({ project: true, census: true });
   const utils = registry.get('Utils');
   utils.setOrvixUrl(emulator.url);
   await platform.http.request({ method: 'POST', url: utils.getServiceUrl('global.auth.json', { login: 'demo', pwd: 'demo', forceorvixlogin: true }) });

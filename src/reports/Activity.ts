@@ -3,12 +3,6 @@ import type { ActivityList, ActivityRecord } from '../shell/Site';
 import { deepCopy } from './deepCopy';
 import '../shell/Site';
 
-declare module '../shell/services' {
-  interface ServiceMap {
-    Activity: ActivityService;
-  }
-}
-
 /** A consequence of a field: when the field's value equals `condition`, `target` is shown or required. */
 export interface FieldAction {
   type?: string;

@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { makeReportWorld } from './reportFixture';
 import { queuedForm } from './queuedReport';
 import type { ReportTarget } from './Report';
+import { someRights } from '../shell/testkit';
 
 const TABS = [
   [
@@ -155,7 +156,7 @@ describe('the queued form', () => {
     ['the encoded photo is too large: the photo as it was', 'large', 'original'],
   ])('within the size limit: %s', async (_what, size, kept) => {
     const { w, report } = await queued();
-    w.registry.state.rights = { _MAX_SIZE_IMG_POST_REQ: 40 };
+    w.registry.state.rights = someRights({ _MAX_SIZE_IMG_POST_REQ: 40 });
     const encoded = 'data:image/jpeg;base64,' + (size === 'small' ? 'AAAA' : 'A'.repeat(80));
     w.registry.get('Utils').getBase64ImageAsync = async () => encoded;
     expect((await queuedForm(report)).ged).toEqual([{ content: kept === 'encoded' ? encoded : JPEG }]);
@@ -163,7 +164,7 @@ describe('the queued form', () => {
 
   test('a photo over the size limit in every form stops the queuing as too large', async () => {
     const { w, report } = await queued();
-    w.registry.state.rights = { _MAX_SIZE_IMG_POST_REQ: 10 };
+    w.registry.state.rights = someRights({ _MAX_SIZE_IMG_POST_REQ: 10 });
     await expect(queuedForm(report)).rejects.toMatchObject({ key: '_REPORT_MULTIMEDIA_TOO_LARGE' });
   });
 });

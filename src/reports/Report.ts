@@ -6,12 +6,6 @@ import '../shell/Site';
 import '../shell/i18n';
 import '../shell/Talvenor';
 
-declare module '../shell/services' {
-  interface ServiceMap {
-    Report: typeof Report;
-  }
-}
-
 /** One photo of a report: JPEG data text on the single form, a file address on the tour. */
 export interface GedItem {
   content: string;

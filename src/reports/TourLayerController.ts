@@ -17,13 +17,6 @@ import './Activity';
 import './Report';
 import '../sync/Synchronizator';
 
-declare module '../shell/state' {
-  interface AppState {
-    /** Adds an asset of the sheet to the running tour. */
-    addAssetToTour?: (asset: Asset) => void;
-  }
-}
-
 /** The image of a state's markers. */
 export interface TourIconSpec {
   content?: string;

@@ -6,18 +6,6 @@ import './Site';
 import './Utils';
 import '../projects/Project';
 
-declare module './services' {
-  interface ServiceMap {
-    Authenticator: AuthenticatorService;
-  }
-}
-
-declare module './bus' {
-  interface BusEvents {
-    DESACTIVATE_POSITION: [];
-  }
-}
-
 /** One user known on the device (key "users"); secrets live in the credential store only. */
 export interface UserRecord {
   username: string;

@@ -1,11 +1,5 @@
 import { defineService, type Registry } from './services';
 
-declare module './services' {
-  interface ServiceMap {
-    ConnectionService: ConnectionServiceImpl;
-  }
-}
-
 /** Whether the device has a network at all; the server may still be out of reach. */
 export class ConnectionServiceImpl {
   constructor(private registry: Registry) {}

@@ -9,6 +9,7 @@ import type { SiteCatalogue } from './Site';
 import { deferred } from './signin.fixtures';
 import './Intents';
 import './Talvenor';
+import { someRights } from './testkit';
 
 interface Served {
   record: IntentRecord;
@@ -55,7 +56,7 @@ async function siteWithAsset(): Promise<Store> {
 function bare() {
   const platform = createTestPlatform();
   const registry = createRegistry(platform);
-  registry.state.rights = {};
+  registry.state.rights = someRights();
   return { platform, registry };
 }
 
@@ -228,7 +229,7 @@ describe('where the page goes', () => {
     ['a site installed', 'map', { connected: true, catalogue }, {}, '/map/2'],
   ])('%s: %s link goes to %s', async (_case, controller, options, rights, destination) => {
     const { registry } = bare();
-    registry.state.rights = rights;
+    registry.state.rights = someRights(rights);
     const s = await serve(registry, 'orvix://' + controller + '?zoom=15', options);
     expect(s.went).toEqual([destination]);
   });

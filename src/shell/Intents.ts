@@ -2,21 +2,6 @@ import { defineService, type Registry } from './services';
 import { redactUrl } from './redact';
 import { isValidIntentValue } from './intentValues';
 
-declare module './services' {
-  interface ServiceMap {
-    Intents: IntentsService;
-  }
-}
-
-declare module './state' {
-  interface AppState {
-    /** True once a link with a return address has arrived; stays so for the run. */
-    fromKWZ?: boolean;
-    report_url_redirect?: string;
-    multi_report_redirect?: string;
-  }
-}
-
 /** Link parameter → the record keys it gives, in order. */
 export const RENAMING: ReadonlyArray<readonly [string, readonly string[]]> = [
   ['target', ['map_target', 'report_target']],

@@ -14,12 +14,6 @@ import { PARAMETERS_DB } from './SQLite';
 import { CredentialStoreUnavailable } from '../platform/credentials';
 import './Talvenor';
 
-declare module './state' {
-  interface AppState {
-    justLaunched?: boolean;
-  }
-}
-
 export const PROFILE_SERVICE = 'qv.maintenance.mobility.user.json';
 export const DEFAULT_LOGIN_TIMEOUT = 10000;
 

@@ -4,10 +4,11 @@ import { createRegistry } from './services';
 import { VARIANTS, variant, RIGHTS } from './config';
 import { versionText } from './version';
 import './Right';
+import { someRights } from './testkit';
 
 function rightWith(rights: object | undefined) {
   const registry = createRegistry(createTestPlatform());
-  registry.state.rights = rights as Record<string, unknown>;
+  registry.state.rights = rights && someRights(rights);
   return registry.get('Right');
 }
 

@@ -1,18 +1,6 @@
 import { defineService, type Registry } from './services';
 import type { Rights } from './config';
 
-declare module './services' {
-  interface ServiceMap {
-    Right: RightService;
-  }
-}
-
-declare module './state' {
-  interface AppState {
-    version?: string;
-  }
-}
-
 /** Reads the published configuration on every call; holds nothing of its own. */
 export class RightService {
   constructor(private registry: Registry) {}

@@ -2,12 +2,6 @@ import { errorText } from '../platform/errorText';
 import type { SqlBatchOptions, SqlBatchResult, SqlError, SqlFailureMode, SqlRow, SqlStatement, SqlValue } from '../platform/sql/types';
 import { defineService, type Registry } from './services';
 
-declare module './services' {
-  interface ServiceMap {
-    SQLite: SQLiteService;
-  }
-}
-
 export const PARAMETERS_DB = 'parameters';
 
 /** One open database: batches of statements, each batch one transaction. */

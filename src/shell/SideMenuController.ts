@@ -7,25 +7,6 @@ import './i18n';
 import './Storage';
 import './Utils';
 
-declare module './bus' {
-  interface BusEvents {
-    _MENU_CLOSE_: [];
-    CLOSE_CONSULTATION_PANEL: [];
-    ACTIVATE_POSITION: [];
-    ACTIVATE_CONSULTATION: [];
-    DESACTIVATE_POSITION: [];
-    DESACTIVATE_CONSULTATION: [];
-    DESACTIVATE_SYNCCENTER: [];
-  }
-}
-
-declare module './state' {
-  interface AppState {
-    /** Opens a side page of the most recent side menu and shows the menu. */
-    showMenuItemById?: (id: string) => void;
-  }
-}
-
 export const MENU_PERSISTENCE_KEY = 'persistence.menu';
 
 /** What the menu hands over to the next map page. */

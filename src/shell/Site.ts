@@ -1,12 +1,6 @@
 import { defineService, type Registry } from './services';
 import './Storage';
 
-declare module './services' {
-  interface ServiceMap {
-    Site: SiteService;
-  }
-}
-
 /** One activity of a site; reports are written for it. */
 export interface ActivityRecord {
   id: string | number;

@@ -1,11 +1,5 @@
 import { defineService, type Registry } from './services';
 
-declare module './services' {
-  interface ServiceMap {
-    Storage: StorageService;
-  }
-}
-
 /** false, 0, "", NaN, null and undefined are never kept: storing one removes the key. */
 export function isKept(value: unknown): boolean {
   return !!value;

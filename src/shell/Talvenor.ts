@@ -3,27 +3,6 @@ import { defineService, hasService, type Registry } from './services';
 import { versionText } from './version';
 import { redactUrl } from './redact';
 
-declare module './services' {
-  interface ServiceMap {
-    Talvenor: TalvenorService;
-  }
-}
-
-declare module './state' {
-  interface AppState {
-    version?: string;
-    /** True while a deep link is being served. */
-    fromIntent?: boolean;
-    /** The shown page's name, for the document title. */
-    currentPage?: string;
-    /** The start page's loading overlay. */
-    appSpinner?: { visible: boolean; message?: string };
-  }
-  interface ProcessState {
-    Talvenor?: TalvenorService;
-  }
-}
-
 export type NoticeKind = 'info' | 'warning' | 'error';
 
 /** What the application service needs of the router. */

@@ -5,12 +5,6 @@ import { PARAMETERS_DB } from './SQLite';
 import { missionsCacheKey } from '../planning/MissionRecord';
 import { mapLibrary } from './mapLibrary';
 
-declare module './services' {
-  interface ServiceMap {
-    Utils: UtilsService;
-  }
-}
-
 export type ServiceParams = Record<string, string | number | boolean>;
 
 /** What the reset needs of a site record: the zone databases it names. */

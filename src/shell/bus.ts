@@ -1,14 +1,70 @@
 import mitt, { type Emitter } from 'mitt';
+import type { Asset } from '../assets/Asset';
+import type { AllCriters } from '../consultation/SearchCriteria';
+import type { InstallProgress } from '../install/Installer';
+import type { MissionExtent, MissionMap, MissionRecord } from '../planning/MissionRecord';
+import type { MarkerClickHandler, MissionAssetEntry } from '../planning/planningEvents';
 
-/**
- * Every event of the application bus, by its exact name, with the arguments it carries.
- * Each subsystem adds its own events here by declaration merging:
- *   declare module '../shell/bus' { interface BusEvents { MY_EVENT: [payload: Thing] } }
- */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+/** Every event of the application bus, by its exact name, with the arguments it carries. */
 export interface BusEvents {
   DEVICE_IS_ONLINE: [];
   DEVICE_IS_OFFLINE: [];
+
+  // The side menu and the map page's modes.
+  _MENU_CLOSE_: [];
+  ACTIVATE_POSITION: [];
+  DESACTIVATE_POSITION: [];
+  ACTIVATE_CONSULTATION: [];
+  DESACTIVATE_CONSULTATION: [];
+  DESACTIVATE_SYNCCENTER: [];
+  CLOSE_CONSULTATION_PANEL: [];
+
+  // Consultation.
+  CONSULTATION_CLICK_REQUESTED: [position: { lat: number; lng: number }];
+  CONSULTATION_CLICK_CANCELED: [];
+  UPDATE_CONSULTATION_ASSETS_LIST: [assets?: Asset[], update?: boolean];
+  UPDATE_CONSULTATION_MULTISELECTION: [asset: Asset];
+  UPDATE_DROP_CONSULTATION_MULTISELECTION: [asset: Asset];
+  REFRESH_CONSULTATION: [];
+  SHOW_CR_FORM_SPINNER: [visible: boolean, message?: string];
+  /** The picker opens on this very record and changes its ticks in place. */
+  CRITERIAS_OPEN: [record: AllCriters];
+  CRITERIAS_SELECTED: [checked: boolean[]];
+
+  // Assets and projects.
+  START_UPDATE_ASSET: [asset: Asset];
+  _REMOTE_DELETE_ASSETS_: [ids: string[]];
+  NEW_PROJECT_LOADED: [];
+  OLD_PROJECT_UNLOADED: [];
+  UPDATE_PROJECTS: [];
+
+  // The queue and the synchronisation centre.
+  synchronizator_update: [];
+  syncUpdateList: [];
+  synchronizator_new_item: [];
+  endSynchroniseAll: [];
+  syncOffline: [];
+
+  // Installation.
+  _INSTALLER_I_AM_CURRENTLY_DOING_THIS_: [progress: InstallProgress];
+
+  // The planning's marks on the map.
+  HIGHLIGHT_ASSETS_FOR_MISSION: [mission: MissionRecord, records: MissionAssetEntry[], unused: undefined, markerClickHandler: MarkerClickHandler];
+  UNHIGHLIGHT_ASSETS_FOR_MISSION: [mission: MissionRecord];
+  HIGHLIGHT_DONE_ASSETS_FOR_MISSION: [mission: MissionRecord, records: MissionAssetEntry[] | undefined];
+  UNHIGHLIGHT_DONE_ASSETS_FOR_MISSION: [mission: MissionRecord];
+  UNHIGHLIGHT_DEPRECATED_MARKERS: [missions: MissionMap];
+  TOGGLE_ASSET_MARKER_FOR_MISSION: [record: MissionAssetEntry];
+  TOGGLE_ASSET_MARKER_FOR_NIGHT_TOUR: [mission: MissionRecord, record: MissionAssetEntry];
+  DELETEMARKERFORMISSION: [mission: MissionRecord, marker: unknown];
+  __MAP_SETVIEW__: [extent: Partial<MissionExtent> | undefined];
+  __MAP_DISPLAY_TRACE__: [mission: MissionRecord, pan?: boolean];
+  __MAP_HIDE_TRACE__: [mission: MissionRecord];
+  /** A night-tour card's Démarrer: the mission and its cached records. */
+  START_NIGHT_TOUR: [mission: MissionRecord, records: MissionAssetEntry[]];
+  /** The night tour follows the technician: the position marker goes there and the map pans. */
+  __MAP_HIGHTLIGHT_MY_POSITION: [latitude: number, longitude: number];
+  __MAP_UNHIGHTLIGHT_MY_POSITION: [mission?: MissionRecord];
 }
 
 export type BusEventName = keyof BusEvents & string;

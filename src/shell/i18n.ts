@@ -2,12 +2,6 @@ import fr from '../i18n/fr.json';
 import en from '../i18n/en.json';
 import { defineService, type Registry } from './services';
 
-declare module './services' {
-  interface ServiceMap {
-    i18n: I18nService;
-  }
-}
-
 export type Dictionary = Record<string, string>;
 
 /** The message catalogue: language code → dictionary. */

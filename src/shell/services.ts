@@ -1,13 +1,56 @@
 import type { Platform } from '../platform/platform';
+import type { Asset } from '../assets/Asset';
+import type { RelationshipService } from '../assets/Relationship';
+import type { CameraService } from '../census/CensusCamera';
+import type { ComplexAssetService } from '../census/ComplexAsset';
+import type { InstallerService } from '../install/Installer';
+import type { GPSService } from '../map/GPS';
+import type { IconService } from '../map/Icon';
+import type { MarkerService } from '../map/Marker';
+import type { VexmapService } from '../map/Vexmap';
+import type { ProjectService } from '../projects/Project';
+import type { ActivityService } from '../reports/Activity';
+import type { Report } from '../reports/Report';
+import type { SynchronizatorService } from '../sync/Synchronizator';
+import type { AuthenticatorService } from './Authenticator';
+import type { ConnectionServiceImpl } from './ConnectionService';
+import type { I18nService } from './i18n';
+import type { IntentsService } from './Intents';
+import type { RightService } from './Right';
+import type { SiteService } from './Site';
+import type { SQLiteService } from './SQLite';
+import type { StorageService } from './Storage';
+import type { TalvenorService } from './Talvenor';
+import type { UtilsService } from './Utils';
 import { Bus } from './bus';
 import { createAppState, createProcessState, type AppState, type ProcessState } from './state';
 
-/**
- * Every service by name. Each service module adds itself by declaration merging:
- *   declare module '../shell/services' { interface ServiceMap { Storage: StorageService } }
- */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface ServiceMap {}
+/** Every service by name. */
+export interface ServiceMap {
+  SQLite: SQLiteService;
+  Storage: StorageService;
+  Intents: IntentsService;
+  i18n: I18nService;
+  Right: RightService;
+  Utils: UtilsService;
+  ConnectionService: ConnectionServiceImpl;
+  Site: SiteService;
+  Authenticator: AuthenticatorService;
+  Talvenor: TalvenorService;
+  Vexmap: VexmapService;
+  Icon: IconService;
+  Marker: MarkerService;
+  GPS: GPSService;
+  Relationship: RelationshipService;
+  Asset: typeof Asset;
+  Synchronizator: SynchronizatorService;
+  ComplexAsset: ComplexAssetService;
+  Project: ProjectService;
+  Installer: InstallerService;
+  Activity: ActivityService;
+  Report: typeof Report;
+  Camera: CameraService;
+}
 
 export type ServiceName = keyof ServiceMap & string;
 type Factory<K extends ServiceName> = (registry: Registry) => ServiceMap[K];

@@ -50,7 +50,7 @@ export function startApplication(registry: Registry, options: StartOptions = {})
     registry.get(name as ServiceName);
   };
   for (const name of BEFORE_RIGHTS) build(name);
-  registry.state.rights = Object.freeze({ ...(options.rights ?? RIGHTS) }) as unknown as Record<string, unknown>;
+  registry.state.rights = Object.freeze({ ...(options.rights ?? RIGHTS) });
   for (const name of AFTER_RIGHTS) build(name);
 
   const talvenor = registry.get('Talvenor');

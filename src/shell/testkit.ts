@@ -1,4 +1,5 @@
 import type { SqlEngine, SqlStatement } from '../platform/sql/types';
+import type { Rights } from './config';
 
 /**
  * Wraps an engine so that the statements a test picks fail as SQLite would fail them: inside the
@@ -19,4 +20,9 @@ export function failingSql(engine: SqlEngine, fails: (st: SqlStatement, database
         options,
       ),
   };
+}
+
+/** A configuration with only the rights a test sets; the others stay unset, as on a bare registry. */
+export function someRights(values: Partial<Rights> = {}): Rights {
+  return values as Rights;
 }

@@ -12,28 +12,6 @@ import '../shell/Site';
 import '../shell/i18n';
 import '../install/Installer';
 
-declare module '../shell/bus' {
-  interface BusEvents {
-    DESACTIVATE_SYNCCENTER: [];
-    endSynchroniseAll: [];
-    syncOffline: [];
-  }
-}
-
-declare module '../shell/state' {
-  interface AppState {
-    /** The waiting items outside projects, as the newest synchronisation centre last read them. */
-    syncBadgeItems?: SyncItem[];
-    /** The one send timer of the application. */
-    syncAllInterval?: TimerHandle;
-    /** Removal handles of the newest centre's bus listeners. */
-    on_device_is_online?: () => void;
-    on_device_is_offline?: () => void;
-    on_synchronizator_update?: () => void;
-    on_synchronizator_new_item?: () => void;
-  }
-}
-
 /** First delay and period of the automatic sending. */
 export const GLOBAL_REPORT_INTERVAL = 15000;
 

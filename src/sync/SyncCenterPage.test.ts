@@ -5,6 +5,7 @@ import { createTestPlatform } from '../platform/testing';
 import { createRegistry } from '../shell/services';
 import SyncCenterPage from './SyncCenterPage.vue';
 import '../serviceModules';
+import { someRights } from '../shell/testkit';
 
 const asked: string[] = [];
 
@@ -38,7 +39,7 @@ async function until(check: () => boolean, what: string) {
 
 test('the page follows the queue: lines, deletion after the question, then the empty text', async () => {
   const registry = createRegistry(createTestPlatform());
-  registry.state.rights = {};
+  registry.state.rights = someRights();
   const sync = registry.get('Synchronizator');
   await sync.ready;
   await sync.addNew({ uuid: 'r-1', activity: 1, fields: {}, site: 'Annecy', timestamp: new Date(2025, 2, 5, 14, 7).getTime() });

@@ -6,14 +6,6 @@ import { Asset } from '../assets/Asset';
 import { toPlain } from './plain';
 import '../map/Vexmap';
 
-declare module '../shell/bus' {
-  interface BusEvents {
-    synchronizator_update: [];
-    syncUpdateList: [];
-    synchronizator_new_item: [];
-  }
-}
-
 export type SyncKind = 'Report' | 'ComplexAsset' | 'Asset';
 export type SyncAction = 'new' | 'update' | 'delete' | 'project_new' | 'project_update';
 

@@ -16,12 +16,6 @@ import '../shell/Authenticator';
 import '../shell/Site';
 import '../shell/Storage';
 
-declare module '../shell/services' {
-  interface ServiceMap {
-    Synchronizator: SynchronizatorService;
-  }
-}
-
 export const SYNCITEM_SCHEMA = 'CREATE TABLE IF NOT EXISTS SYNCITEM (id UNIQUE, json, type, action, deleted, synced)';
 
 /** The pause between two items of a pass, so that requests are not sent back to back. */

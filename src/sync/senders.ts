@@ -4,12 +4,6 @@ import { hasService, type Registry } from '../shell/services';
 import { registryOf, SyncItem, type SendState } from './SyncItem';
 import { toPlain } from './plain';
 
-declare module '../shell/bus' {
-  interface BusEvents {
-    REFRESH_CONSULTATION: [];
-  }
-}
-
 export const REPORT_SERVICE = 'qv.maintenance.mobility.report.json';
 export const REPORT_CHECK_SERVICE = 'qv.maintenance.mobility.report.check.json';
 export const CENSUS_SERVICE = 'qv.maintenance.mobility.census.json';

@@ -12,6 +12,7 @@ import { createRegistry, type Registry } from '../shell/services';
 import { ASSETS_SCHEMA, buildZones } from '../install/zoneGrid';
 import '../serviceModules';
 import type { SynchronizatorService } from './Synchronizator';
+import { someRights } from '../shell/testkit';
 
 export interface SyncRun {
   platform: TestPlatform;
@@ -69,7 +70,7 @@ export async function startRun(emulator: Emulator, options: { sql?: SqlEngine; p
     },
   }) as TestPlatform;
   const registry = createRegistry(platform);
-  registry.state.rights = {};
+  registry.state.rights = someRights();
   const utils = registry.get('Utils');
   utils.setOrvixUrl(emulator.url);
   if (options.signIn !== false) {
