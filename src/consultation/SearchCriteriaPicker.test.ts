@@ -6,14 +6,7 @@ import { createRegistry } from '../shell/services';
 import type { AllCriters } from './SearchCriteria';
 import SearchCriteriaPicker from './SearchCriteriaPicker.vue';
 
-// Ionic's custom elements do not run under happy-dom: plain elements stand in for them.
-vi.mock('@ionic/vue', async () => {
-  const { defineComponent, h } = await import('vue');
-  const plain = (tag: string) => defineComponent({ inheritAttrs: true, setup: (_p, { slots }) => () => h(tag, slots.default?.()) });
-  const names = ['IonButton', 'IonButtons', 'IonFooter', 'IonHeader', 'IonIcon', 'IonItem', 'IonLabel', 'IonList', 'IonTitle', 'IonToolbar'];
-  const checkbox = defineComponent({ props: { checked: Boolean }, setup: (props) => () => h('input', { type: 'checkbox', checked: props.checked }) });
-  return { ...Object.fromEntries(names.map((n) => [n, plain(n === 'IonButton' ? 'button' : 'div')])), IonCheckbox: checkbox };
-});
+vi.mock('@ionic/vue', async () => (await import('../shell/ionicStub')).ionicStub());
 
 test('the picker opens on the record it receives, a row tap toggles it, "Valider" sends the ticks and closes', async () => {
   const r = createRegistry(createTestPlatform());

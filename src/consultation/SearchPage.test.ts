@@ -6,20 +6,7 @@ import { createRegistry } from '../shell/services';
 import SearchPage from './SearchPage.vue';
 import { someRights } from '../shell/testkit';
 
-// Ionic's custom elements do not run under happy-dom: plain elements stand in for them, the
-// checkbox with its change event.
-vi.mock('@ionic/vue', async () => {
-  const { defineComponent, h } = await import('vue');
-  const plain = (tag: string) => defineComponent({ inheritAttrs: true, setup: (_p, { slots }) => () => h(tag, slots.default?.()) });
-  const checkbox = defineComponent({
-    props: { checked: Boolean },
-    emits: ['ionChange'],
-    setup: (props, { emit, slots }) => () =>
-      h('label', [h('input', { type: 'checkbox', checked: props.checked, onChange: (e: Event) => emit('ionChange', { detail: { checked: (e.target as HTMLInputElement).checked } }) }), slots.default?.()]),
-  });
-  const names = ['IonButton', 'IonChip', 'IonIcon', 'IonInput', 'IonItem', 'IonLabel', 'IonList', 'IonSelect', 'IonSelectOption', 'IonSpinner'];
-  return { ...Object.fromEntries(names.map((n) => [n, plain(n === 'IonButton' ? 'button' : 'div')])), IonCheckbox: checkbox };
-});
+vi.mock('@ionic/vue', async () => (await import('../shell/ionicStub')).ionicStub());
 
 test('the page shows the limit line, switches to the advanced search and asks for a type', async () => {
   const r = createRegistry(createTestPlatform());

@@ -8,13 +8,7 @@ import '../shell/Site';
 import './Vexmap';
 import { someRights } from '../shell/testkit';
 
-// Ionic's custom elements do not run under happy-dom: plain elements stand in for them.
-vi.mock('@ionic/vue', async () => {
-  const { defineComponent, h } = await import('vue');
-  const plain = (tag: string) => defineComponent({ inheritAttrs: true, setup: (_p, { slots }) => () => h(tag, slots.default?.()) });
-  const icon = defineComponent({ props: { icon: String }, setup: (props) => () => h('i', { 'data-icon': props.icon }) });
-  return { IonList: plain('div'), IonItem: plain('div'), IonLabel: plain('span'), IonIcon: icon };
-});
+vi.mock('@ionic/vue', async () => (await import('../shell/ionicStub')).ionicStub());
 vi.mock('ionicons/icons', () => ({ checkbox: 'ticked', squareOutline: 'empty' }));
 
 test('each opening shows the map engine choice; a row tap applies the change at once', async () => {

@@ -8,12 +8,7 @@ import ProjectPage from './ProjectPage.vue';
 import '../serviceModules';
 import { someRights } from '../shell/testkit';
 
-// Ionic's custom elements do not run under happy-dom: plain elements stand in for them.
-vi.mock('@ionic/vue', async () => {
-  const { defineComponent, h } = await import('vue');
-  const plain = (tag: string) => defineComponent({ inheritAttrs: true, setup: (_p, { slots }) => () => h(tag, slots.default?.()) });
-  return { IonButton: plain('button'), IonIcon: plain('i'), IonSpinner: plain('i') };
-});
+vi.mock('@ionic/vue', async () => (await import('../shell/ionicStub')).ionicStub());
 
 async function until(check: () => boolean, what: string) {
   for (let i = 0; i < 200; i++) {

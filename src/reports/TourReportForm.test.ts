@@ -6,12 +6,7 @@ import { makeTourWorld, settle, TOUR_FIELDS } from './TourTestkit';
 import type { TourFormController } from './TourFormController';
 import TourReportForm from './TourReportForm.vue';
 
-// Ionic's custom elements do not run under happy-dom: plain elements stand in for them.
-vi.mock('@ionic/vue', async () => {
-  const { defineComponent, h } = await import('vue');
-  const button = defineComponent({ props: { disabled: Boolean }, setup: (props, { slots }) => () => h('button', { disabled: props.disabled }, slots.default?.()) });
-  return { IonButton: button, IonIcon: defineComponent({ setup: () => () => h('i') }) };
-});
+vi.mock('@ionic/vue', async () => (await import('../shell/ionicStub')).ionicStub());
 
 test('the dialog shows the kept fields as plain text, holds Save back while a required field is empty, and offers the photos', async () => {
   const fields = [{ ...TOUR_FIELDS[0], label: '<b>État</b>' }, ...TOUR_FIELDS.slice(1)];

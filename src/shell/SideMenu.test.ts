@@ -13,12 +13,7 @@ import './Storage';
 import './Utils';
 import './i18n';
 
-// Ionic's custom elements do not run under happy-dom: plain elements stand in for them.
-vi.mock('@ionic/vue', async () => {
-  const { defineComponent, h } = await import('vue');
-  const plain = (tag: string) => defineComponent({ inheritAttrs: true, setup: (_p, { slots }) => () => h(tag, slots.default?.()) });
-  return { IonList: plain('div'), IonItem: plain('div'), IonLabel: plain('span'), IonBadge: plain('span'), IonIcon: plain('i'), alertController: {} };
-});
+vi.mock('@ionic/vue', async () => (await import('./ionicStub')).ionicStub({ alertController: {} }));
 
 /** A side page that counts how often it is built and destroyed. */
 function countingPage(id: string, life: Record<string, { mounted: number; unmounted: number }>) {

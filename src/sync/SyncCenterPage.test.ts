@@ -9,24 +9,16 @@ import { someRights } from '../shell/testkit';
 
 const asked: string[] = [];
 
-// Ionic's custom elements do not run under happy-dom: plain elements stand in for them.
-vi.mock('@ionic/vue', async () => {
-  const { defineComponent, h } = await import('vue');
-  const plain = (tag: string) => defineComponent({ inheritAttrs: true, setup: (_p, { slots }) => () => h(tag, slots.default?.()) });
-  return {
-    IonButton: plain('button'),
-    IonChip: plain('span'),
-    IonIcon: plain('i'),
-    IonLabel: plain('span'),
-    IonSpinner: plain('i'),
+vi.mock('@ionic/vue', async () =>
+  (await import('../shell/ionicStub')).ionicStub({
     alertController: {
       create: async ({ message }: { message: string }) => {
         asked.push(message);
         return { present: async () => undefined, onDidDismiss: async () => ({ role: 'confirm' }) };
       },
     },
-  };
-});
+  }),
+);
 
 async function until(check: () => boolean, what: string) {
   for (let i = 0; i < 200; i++) {
