@@ -1,6 +1,5 @@
 import { ensureRandomUUID } from './platform/uuid';
 import './shell/leafletFlags';
-import { createApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -19,6 +18,7 @@ import { startApplication } from './shell/startup';
 import { showNotice } from './shell/pages/notices';
 import { i18nPlugin } from './shell/i18nPlugin';
 import { filtersPlugin } from './shell/filtersPlugin';
+import { createPageApp } from './ui/pageController';
 
 async function main() {
   ensureRandomUUID();
@@ -31,7 +31,7 @@ async function main() {
   installTestHandle(platform, registry);
   keepOfflineCopy(platform.device.family(), platform.log);
 
-  createApp(App).use(IonicVue).use(i18nPlugin).use(filtersPlugin).use(router).mount('#app');
+  createPageApp(App, registry).use(IonicVue).use(i18nPlugin).use(filtersPlugin).use(router).mount('#app');
 }
 
 void main();

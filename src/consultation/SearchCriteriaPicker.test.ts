@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { expect, test, vi } from 'vitest';
-import { createApp, nextTick } from 'vue';
+import { nextTick } from 'vue';
 import { createTestPlatform } from '../platform/testing';
 import { createRegistry } from '../shell/services';
+import { createPageApp } from '../ui/pageController';
 import type { AllCriters } from './SearchCriteria';
 import SearchCriteriaPicker from './SearchCriteriaPicker.vue';
 
@@ -11,7 +12,7 @@ vi.mock('@ionic/vue', async () => (await import('../shell/ionicStub')).ionicStub
 test('the picker opens on the record it receives, a row tap toggles it, "Valider" sends the ticks and closes', async () => {
   const r = createRegistry(createTestPlatform());
   const host = document.createElement('div');
-  const app = createApp(SearchCriteriaPicker);
+  const app = createPageApp(SearchCriteriaPicker, r);
   app.mount(host);
   const sent: boolean[][] = [];
   r.bus.on('CRITERIAS_SELECTED', (checked) => sent.push([...checked]));

@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { expect, test, vi } from 'vitest';
-import { createApp, nextTick } from 'vue';
+import { nextTick } from 'vue';
 import { createTestPlatform } from '../platform/testing';
 import { createRegistry } from '../shell/services';
+import { createPageApp } from '../ui/pageController';
 import SearchPage from './SearchPage.vue';
 import { someRights } from '../shell/testkit';
 
@@ -13,7 +14,7 @@ test('the page shows the limit line, switches to the advanced search and asks fo
   r.state.rights = someRights({ maxResultPerSearch: 50 });
   r.get('Site').current = { id: '1', metamodel: { POTEAU: { okey: 'POTEAU', label: 'Poteau', tabs: [] } }, zones: [] };
   const host = document.createElement('div');
-  const app = createApp(SearchPage);
+  const app = createPageApp(SearchPage, r);
   app.mount(host);
   const q = (t: string) => host.querySelector<HTMLElement>(`[data-test="${t}"]`);
   expect(q('search-limit')!.textContent).toBe('La recherche affichera au maximum 50 résultats');

@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { expect, test, vi } from 'vitest';
-import { createApp, nextTick } from 'vue';
+import { nextTick } from 'vue';
 import { createTestPlatform } from '../platform/testing';
 import { createRegistry } from '../shell/services';
+import { createPageApp } from '../ui/pageController';
 import LayersPage from './LayersPage.vue';
 import '../shell/Site';
 import './Vexmap';
@@ -24,7 +25,7 @@ test('each opening shows the map engine choice; a row tap applies the change at 
   r.process.TALVENOR_CURRENT_SITE_IMG = { POTEAU0: { src: 'pole.png' } as never };
   r.get('Vexmap').active_layers = ['POTEAU'];
   const host = document.createElement('div');
-  const app = createApp(LayersPage);
+  const app = createPageApp(LayersPage, r);
   app.mount(host);
   const row = (okey: string) => host.querySelector<HTMLElement>(`[data-okey="${okey}"]`)!;
   const glyph = (el: Element) => el.querySelector('i')!.getAttribute('data-icon');

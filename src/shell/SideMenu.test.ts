@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 import { expect, test, vi } from 'vitest';
-import { createApp, defineComponent, h, nextTick, onMounted, onUnmounted } from 'vue';
+import { defineComponent, h, nextTick, onMounted, onUnmounted } from 'vue';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { createTestPlatform } from '../platform/testing';
 import { createRegistry } from './services';
+import { createPageApp } from '../ui/pageController';
 import { VARIANTS } from './config';
 import { MENU_PERSISTENCE_KEY } from './SideMenuController';
 import type { SideMenuPageTable } from './SideMenuPages';
@@ -48,7 +49,7 @@ test('side pages are built and destroyed as they should, and the menu hands its 
   const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:any(.*)*', component: { render: () => null } }] });
   const root = document.createElement('div');
   document.body.appendChild(root);
-  const app = createApp({ render: () => h(SideMenu, { pages }) });
+  const app = createPageApp({ render: () => h(SideMenu, { pages }) }, registry);
   app.config.globalProperties.i18n = (key?: string | null) => registry.get('i18n').get(key);
   app.use(router).mount(root);
   await flush();
