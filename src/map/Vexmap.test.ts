@@ -53,6 +53,24 @@ describe('Vexmap without a map', () => {
     expect(redraws).toBe(1);
   });
 
+  test('queue changes announced in one turn redraw once, after the turn, and only while a map exists', async () => {
+    const registry = createRegistry(createTestPlatform());
+    const vexmap = registry.get('Vexmap');
+    let redraws = 0;
+    vexmap.canvasTile = { redraw: () => redraws++ };
+    vexmap.map = { getZoom: () => 12 };
+    for (let i = 0; i < 3; i++) registry.bus.emit('QUEUE_CHANGED');
+    const during = redraws;
+    await Promise.resolve();
+    const afterTurn = redraws;
+    registry.bus.emit('QUEUE_CHANGED');
+    await Promise.resolve();
+    vexmap.resetMap();
+    registry.bus.emit('QUEUE_CHANGED');
+    await Promise.resolve();
+    expect([during, afterTurn, redraws]).toEqual([0, 1, 2]);
+  });
+
   test.each([
     [{ maxScale: 22, minScale: 3 }, 22, 3],
     [{ maxScale: 0 }, 21, 0],

@@ -78,11 +78,14 @@ export class VexmapService {
   private boxes = new Map<string, Promise<boolean>>();
   /** The site whose types `active_layers` names and whose pictures the symbol maps hold. */
   private layersSite: string | undefined;
+  /** A redraw is due at the end of the current turn. */
+  private redrawDue = false;
 
   constructor(private registry: Registry) {
     const rights = registry.state.rights as { maxScale?: number; minScale?: number } | undefined;
     this._MAX_ZOOM = rights?.maxScale || 21;
     this._MIN_ZOOM = rights?.minScale || 0;
+    registry.bus.on('QUEUE_CHANGED', () => this.redrawSoon());
   }
 
   private get site(): CurrentSite | undefined {
@@ -180,6 +183,16 @@ export class VexmapService {
     map.eachLayer((layer) => {
       const l = layer as Leaflet.Layer & { redraw?: () => unknown; getTileUrl?: unknown };
       if (typeof l.redraw === 'function' && l.getTileUrl === undefined) l.redraw();
+    });
+  }
+
+  /** Changes announced in one turn make one redraw, once the turn's own work is done. */
+  private redrawSoon(): void {
+    if (this.redrawDue) return;
+    this.redrawDue = true;
+    queueMicrotask(() => {
+      this.redrawDue = false;
+      this.reloadLayers();
     });
   }
 

@@ -42,6 +42,8 @@ export interface BusEvents {
   synchronizator_update: [];
   syncUpdateList: [];
   synchronizator_new_item: [];
+  /** A queue row was written that the map may show, or a send pass changed local assets. */
+  QUEUE_CHANGED: [];
   endSynchroniseAll: [];
   syncOffline: [];
 

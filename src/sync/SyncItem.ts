@@ -1,10 +1,9 @@
 import { errorText } from '../platform/errorText';
-import { registry as currentRegistry, type Registry } from '../shell/services';
+import type { Registry } from '../shell/services';
 import { PARAMETERS_DB } from '../shell/SQLite';
 import type { SqlError, SqlRow, SqlValue } from '../platform/sql/types';
 import { Asset } from '../assets/Asset';
 import { toPlain } from './plain';
-import '../map/Vexmap';
 
 export type SyncKind = 'Report' | 'ComplexAsset' | 'Asset';
 export type SyncAction = 'new' | 'update' | 'delete' | 'project_new' | 'project_update';
@@ -140,9 +139,20 @@ const KEEP_HISTORY_INSERT =
   `'$.sendState.mayLand', CASE WHEN json_extract(o.json, '$.sendState.mayLand') THEN json('true') ELSE json('false') END) ${PRIOR}), ?2), ` +
   `?3, ?4, ?5, ?6)`;
 
-/** The run an item belongs to (kept off its fields, so it never reaches its row). */
-export function registryOf(item: SyncItem): Registry {
-  return (item as unknown as { __registry: Registry }).__registry;
+/**
+ * The run an item belongs to, given when it is built. Under a symbol and not enumerable: the queued
+ * content is open, so no field of it can overwrite the owner, and the owner never reaches the row.
+ */
+const RUN = Symbol('run');
+
+function ownItem(item: SyncItem, r: Registry): void {
+  Object.defineProperty(item, RUN, { value: r, enumerable: false, configurable: true });
+}
+
+/** A written row: the queue's listeners hear of it, and the map of the change. */
+function announceWrite(r: Registry): void {
+  r.bus.emit('synchronizator_update');
+  r.bus.emit('QUEUE_CHANGED');
 }
 
 /** One entry of the synchronisation queue: the queued object's own fields plus the queue's. */
@@ -162,9 +172,10 @@ export class SyncItem {
   declare syncInProgress: boolean | undefined;
   declare error: string | undefined;
   declare sendState: SendState | undefined;
+  declare private readonly [RUN]: Registry;
 
-  constructor(object: Record<string, unknown>, action: SyncAction | string, r: Registry = currentRegistry()) {
-    Object.defineProperty(this, '__registry', { value: r, enumerable: false, writable: true });
+  constructor(object: Record<string, unknown>, action: SyncAction | string, r: Registry) {
+    ownItem(this, r);
     const kind = kindOf(object) ?? ('' as SyncKind);
     const getLabel = object.getLabel;
     const getDescription = object.getDescription;
@@ -185,9 +196,9 @@ export class SyncItem {
 
 
   /** An item read back from its row, belonging to that run. */
-  static fromRow(row: SqlRow, r: Registry = currentRegistry()): SyncItem {
+  static fromRow(row: SqlRow, r: Registry): SyncItem {
     const item = Object.create(SyncItem.prototype) as SyncItem;
-    Object.defineProperty(item, '__registry', { value: r, enumerable: false, writable: true });
+    ownItem(item, r);
     Object.assign(item, JSON.parse(String(row.json)));
     item.deleted = row.deleted === 'true';
     item.synced = row.synced === 'true';
@@ -202,13 +213,13 @@ export class SyncItem {
 
   /**
    * Writes the item's row, replacing the one of the same id. Once written the queue's listeners
-   * hear of it and the map redraws; the completion is called in every case, with the error when
+   * hear of it (the map redraws on `QUEUE_CHANGED`); the completion is called in every case, with the error when
    * the row could not be written, so that no sender waits for ever.
    */
   async save(completion?: (error?: SqlError) => void, options: { keepSendHistory?: boolean } = {}): Promise<boolean> {
     delete this.relatedAssets;
     delete this.consultationMarker;
-    const r = registryOf(this);
+    const r = this[RUN];
     let error: SqlError | undefined;
     if (!filled(this.id)) {
       error = { code: 0, message: 'a queue item needs an id or a uuid' };
@@ -219,11 +230,7 @@ export class SyncItem {
       const sql = `INSERT OR REPLACE INTO ${SyncItem.table} (${COLUMNS.join(', ')}) VALUES (${COLUMNS.map(() => '?').join(', ')})`;
       error = (await r.get('SQLite').exec(SyncItem.database, sql, this.serializeForSQL())).error;
     }
-    if (!error) {
-      r.bus.emit('synchronizator_update');
-      const vexmap = r.get('Vexmap');
-      if (vexmap.map) vexmap.reloadLayers();
-    }
+    if (!error) announceWrite(r);
     completion?.(error);
     return !error;
   }
@@ -231,14 +238,14 @@ export class SyncItem {
   /**
    * Writes the item's row only while the row still holds this item's content (the same revision)
    * and is not marked deleted: a sender's write-back never brings back an old copy over a newer
-   * one, nor a deleted item. `quiet` leaves out the broadcast and the redraw, for the queue's own
+   * one, nor a deleted item. `quiet` leaves out the announcements, for the queue's own
    * bookkeeping, which changes nothing shown; with `attemptWas` the row must also still hold that
    * attempt (none for undefined).
    */
   async saveIfCurrent(options: { quiet?: boolean; attemptWas?: number } = {}): Promise<GuardedWrite> {
     delete this.relatedAssets;
     delete this.consultationMarker;
-    const r = registryOf(this);
+    const r = this[RUN];
     if (!filled(this.id)) return 'failed';
     const values = this.serializeForSQL();
     let current = `id = ? AND deleted IS NOT 'true' AND json_extract(json, '$.sendState.revision') IS ?`;
@@ -258,16 +265,12 @@ export class SyncItem {
     const out = await r.get('SQLite').exec(SyncItem.database, [write.sql, 'SELECT changes() AS n'], [write.params, []]);
     if (out.error) return 'failed';
     if (Number(out.rows[0]?.n ?? 0) === 0) return 'superseded';
-    if (!options.quiet) {
-      r.bus.emit('synchronizator_update');
-      const vexmap = r.get('Vexmap');
-      if (vexmap.map) vexmap.reloadLayers();
-    }
+    if (!options.quiet) announceWrite(r);
     return 'written';
   }
 
   /** The item's row as it is now, whatever its flags; undefined when there is none or it cannot be read. */
-  static async read(id: string | number, r: Registry = currentRegistry()): Promise<SyncItem | undefined> {
+  static async read(id: string | number, r: Registry): Promise<SyncItem | undefined> {
     const out = await r.get('SQLite').exec(SyncItem.database, `SELECT ${COLUMNS.join(', ')} FROM ${SyncItem.table} WHERE id = ?`, [textOf(id)]);
     const row = out.rows[0];
     if (out.error || !row) return undefined;
@@ -297,7 +300,7 @@ export class SyncItem {
   }
 
   /** The items whose rows meet every condition, in the order the rows were last written. */
-  static async list(conditions: readonly SyncCondition[], completion?: ListCallback, r: Registry = currentRegistry()): Promise<SyncItem[]> {
+  static async list(conditions: readonly SyncCondition[], r: Registry, completion?: ListCallback): Promise<SyncItem[]> {
     const params: SqlValue[] = [];
     const where = conditions.map((c) => {
       if (!COLUMNS.includes(c.column) || !OPERATORS.includes(c.operator)) throw new Error('not a condition on ' + SyncItem.table + ': ' + JSON.stringify(c));
@@ -318,16 +321,16 @@ export class SyncItem {
     return items;
   }
 
-  static listNotSynced(completion?: ListCallback, r?: Registry) {
-    return SyncItem.list([NOT_DELETED, NOT_SYNCED], completion, r);
+  static listNotSynced(r: Registry, completion?: ListCallback) {
+    return SyncItem.list([NOT_DELETED, NOT_SYNCED], r, completion);
   }
 
-  static listSynced(completion?: ListCallback, r?: Registry) {
-    return SyncItem.list([NOT_DELETED, SYNCED], completion, r);
+  static listSynced(r: Registry, completion?: ListCallback) {
+    return SyncItem.list([NOT_DELETED, SYNCED], r, completion);
   }
 
-  static listWithoutProject(completion?: ListCallback, r?: Registry) {
-    return SyncItem.list([NOT_PROJECT, NOT_SYNCED, NOT_DELETED], completion, r);
+  static listWithoutProject(r: Registry, completion?: ListCallback) {
+    return SyncItem.list([NOT_PROJECT, NOT_SYNCED, NOT_DELETED], r, completion);
   }
 
   /**

@@ -47,7 +47,7 @@ export class SynchronizatorService implements SenderContext {
   readonly ready: Promise<void>;
   /** A pass runs; one at a time for the whole run. */
   globalSyncInProgress = false;
-  /** A sender changed local assets during this pass: the map is redrawn at its end. */
+  /** A sender changed local assets during this pass: its end announces it (`QUEUE_CHANGED`). */
   needRefresh = false;
   /** Waits between two items; tests shorten it. */
   wait: (ms: number) => Promise<void> = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -124,17 +124,17 @@ export class SynchronizatorService implements SenderContext {
 
   /** Waiting items: not deleted, not sent, project items included. */
   listItems(completion?: ListCallback) {
-    return SyncItem.listNotSynced(completion, this.registry);
+    return SyncItem.listNotSynced(this.registry, completion);
   }
 
   /** Sent items not yet marked deleted. */
   listSyncedItems(completion?: ListCallback) {
-    return SyncItem.listSynced(completion, this.registry);
+    return SyncItem.listSynced(this.registry, completion);
   }
 
   /** Waiting items that the send pass takes: no "project_" action. */
   listItemsNotInProject(completion?: ListCallback) {
-    return SyncItem.listWithoutProject(completion, this.registry);
+    return SyncItem.listWithoutProject(this.registry, completion);
   }
 
   /** Waiting items of that type and action; null matches any. */
@@ -268,9 +268,8 @@ export class SynchronizatorService implements SenderContext {
         await this.wait(PAUSE_BETWEEN_ITEMS);
       }
       if (this.needRefresh) {
-        const vexmap = this.registry.get('Vexmap');
-        if (vexmap.map) vexmap.reloadLayers();
         this.needRefresh = false;
+        this.registry.bus.emit('QUEUE_CHANGED');
       }
     } finally {
       this.globalSyncInProgress = false;

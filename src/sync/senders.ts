@@ -1,7 +1,7 @@
 /** The senders of the queue: one item to the server, and its answer into the item and the local store. */
 import { isSuccess, type HttpResponse } from '../platform/http';
-import { hasService, type Registry } from '../shell/services';
-import { registryOf, SyncItem, type SendState } from './SyncItem';
+import type { Registry } from '../shell/services';
+import { SyncItem, type SendState } from './SyncItem';
 import { toPlain } from './plain';
 
 export const REPORT_SERVICE = 'qv.maintenance.mobility.report.json';
@@ -205,14 +205,14 @@ function gatherRecords(answer: Record<string, unknown>): unknown[] {
  * The server ids of a tree's nodes. The root item's `id` is the queue's key, which is the root's
  * uuid for a new asset: that one names no server asset.
  */
-function serverIds(item: SyncItem): unknown[] {
-  const ids = registryOf(item).get('Asset').getIds(item as never);
+function serverIds(ctx: SenderContext, item: SyncItem): unknown[] {
+  const ids = ctx.registry.get('Asset').getIds(item as never);
   return item.id === item.uuid ? ids.slice(1) : ids;
 }
 
 /** The row still holds what was sent (not re-saved, not deleted meanwhile). */
-async function unchanged(item: SyncItem): Promise<boolean> {
-  const row = await SyncItem.read(item.id, registryOf(item));
+async function unchanged(ctx: SenderContext, item: SyncItem): Promise<boolean> {
+  const row = await SyncItem.read(item.id, ctx.registry);
   return !!row && !row.deleted && row.sendState?.revision === item.sendState?.revision;
 }
 
@@ -225,7 +225,7 @@ export async function sendCensus(ctx: SenderContext, item: SyncItem): Promise<vo
   if (stillInFlight(ctx, item, timeout)) return;
   item.checkChildGeom();
   // The tree's temporary rows must be in place before the server's records replace them.
-  if (hasService(r, 'ComplexAsset')) await r.get('ComplexAsset').whenWritten(item.id);
+  await r.get('ComplexAsset').whenWritten(item.id);
   if (!(await markAttempt(ctx, item))) return;
   const response = await postOnSite(ctx, CENSUS_SERVICE, bodyOf(item), timeout);
   settle(item, response, ctx.text(UNKNOWN_ERROR));
@@ -239,7 +239,7 @@ export async function sendCensus(ctx: SenderContext, item: SyncItem): Promise<vo
   }
   if (isSuccess(response.status) && !refusedInBody) {
     // A newer save of the tree (or its deletion) came meanwhile: its own rows stay, and it goes in its turn.
-    if (!(await unchanged(item))) return;
+    if (!(await unchanged(ctx, item))) return;
     const answer = response.data as Record<string, unknown>;
     item.synced = true;
     delete item.error;
@@ -256,12 +256,12 @@ export async function sendCensus(ctx: SenderContext, item: SyncItem): Promise<vo
     return;
   }
   if (response.status === 404) {
-    if (!(await unchanged(item))) return;
+    if (!(await unchanged(ctx, item))) return;
     // The asset was removed on the server: the tree is not sent again.
     item.synced = true;
     delete item.error;
     ctx.alert(ctx.text('_SYNC_UPDATE_HAS_BEEN_DELETED'));
-    await Asset.delete(serverIds(item));
+    await Asset.delete(serverIds(ctx, item));
     await item.saveIfCurrent();
     return;
   }
