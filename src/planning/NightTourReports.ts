@@ -156,7 +156,7 @@ export abstract class NightTourReports {
     const mission = this.mission;
     if (b.guids.length === 0 || !mission) return;
     const activityId = mission.activity?.id;
-    const report = new Report([...b.guids], activityId, mission.id) as Report & { status?: BatchStatus };
+    const report = new Report(this.r, [...b.guids], activityId, mission.id) as Report & { status?: BatchStatus };
     report.assets = [...b.guids];
     report.fields = {};
     report.uuid = crypto.randomUUID();

@@ -1,4 +1,4 @@
-import { defineService, registry as currentRegistry, type Registry } from '../shell/services';
+import { defineService, type Registry } from '../shell/services';
 import type { ReportActivity } from './Activity';
 import type { MaskingMap } from './reportZones';
 import './Activity';
@@ -20,15 +20,9 @@ const ID_WITH_POSITION = /^(\d+);[+-]?\d+(?:\.\d+)?,[+-]?\d+(?:\.\d+)?$/;
 const POSITION = /^\s*[+-]?\d+\.?\d+\s*,\s*[+-]?\d+\.?\d+\s*$/;
 const CALL_MARK = 'call-';
 
-const owners = new WeakMap<object, Registry>();
-
-/** The run a report was built in: its later lookups go to that run's services. */
-export function reportOwner(report: object): Registry {
-  return owners.get(report) ?? currentRegistry();
-}
-
-export function setReportOwner(report: object, r: Registry): void {
-  owners.set(report, r);
+/** The run a report belongs to: not enumerable, so that no copy of its data and no queued form carries it. */
+function own(report: Report, r: Registry): void {
+  Object.defineProperty(report, 'registry', { value: r, enumerable: false, configurable: true });
 }
 
 /**
@@ -36,6 +30,8 @@ export function setReportOwner(report: object, r: Registry): void {
  * it; its queued form (`queuedForm`) is what goes to the synchronisation queue.
  */
 export class Report {
+  /** The run the report was built in: its later lookups go to that run's services. */
+  declare readonly registry: Registry;
   declare isCall?: boolean;
   /** "latitude,longitude" exactly as the target gave it, for a report on a position. */
   declare latlng?: string;
@@ -57,9 +53,8 @@ export class Report {
   declare imgError?: boolean;
   declare imgErrorValue?: { actualImgSize: string; maxImgSize: string };
 
-  constructor(target: ReportTarget | null | undefined, activityId: string | number | null | undefined, missionId?: string | number | null) {
-    const r = currentRegistry();
-    setReportOwner(this, r);
+  constructor(r: Registry, target: ReportTarget | null | undefined, activityId: string | number | null | undefined, missionId?: string | number | null) {
+    own(this, r);
 
     const text = String(target ?? '');
     const withPosition = ID_WITH_POSITION.exec(text);
@@ -90,6 +85,13 @@ export class Report {
     this.timestamp = Date.now();
   }
 
+  /** A report of that run holding a copy's data as it is, without the constructor's lookups. */
+  static withData(r: Registry, data: object): Report {
+    const report = Object.assign(Object.create(Report.prototype) as Report, data);
+    own(report, r);
+    return report;
+  }
+
   /** The kind the queue files this object under. */
   get kind(): 'Report' {
     return 'Report';
@@ -97,12 +99,12 @@ export class Report {
 
   /** The queue's label of the item. */
   getLabel(): string {
-    return reportOwner(this).get('i18n').get('_REPORT_REPORT') ?? '';
+    return this.registry.get('i18n').get('_REPORT_REPORT') ?? '';
   }
 
   /** The activity's label and, between parentheses, the site's: the queue's description of the item. */
   getDescription(): string {
-    const r = reportOwner(this);
+    const r = this.registry;
     const copy = this.activity && typeof this.activity === 'object' ? this.activity : undefined;
     const id = copy ? copy.id : this.activity;
     const found = id === undefined || id === null ? undefined : r.get('Site').current?.activities?._byId?.[String(id)];
@@ -116,4 +118,15 @@ export class Report {
   }
 }
 
-defineService('Report', () => Report);
+/** The report class of one run: `new (registry.get('Report'))(target, activity, mission)`. */
+export type RunReport = new (target: ReportTarget | null | undefined, activityId: string | number | null | undefined, missionId?: string | number | null) => Report;
+
+defineService(
+  'Report',
+  (r): RunReport =>
+    class extends Report {
+      constructor(target: ReportTarget | null | undefined, activityId: string | number | null | undefined, missionId?: string | number | null) {
+        super(r, target, activityId, missionId);
+      }
+    },
+);

@@ -2,7 +2,7 @@ import { errorText } from '../platform/errorText';
 import type { Registry } from '../shell/services';
 import type { Asset } from '../assets/Asset';
 import type { FieldOption, ReportField, ReportTab } from './Activity';
-import { Report, setReportOwner, type ReportTarget } from './Report';
+import { Report, type ReportTarget } from './Report';
 import { ReportRules } from './ReportRules';
 import { queuedForm, QueuedPhotoError } from './queuedReport';
 import { deepCopy } from './deepCopy';
@@ -103,8 +103,7 @@ export class ReportController {
 
     const segment = String(params.assets);
     const target: ReportTarget = segment.trim() !== '' && Number.isFinite(Number(segment)) ? [Number(segment)] : segment;
-    const report = new Report(target, params.activity, params.mission);
-    setReportOwner(report, r);
+    const report = new Report(r, target, params.activity, params.mission);
     if (!report.activity) {
       await this.deps.alert(this.text('_INTENT_ACTIVITY_NOT_FOUND_'));
       return;
@@ -298,8 +297,7 @@ export class ReportController {
 
   /** A deep copy with the held overrides over their fields, in the queued form. */
   async prepareReport(report: Report): Promise<Report> {
-    const copy = Object.assign(Object.create(Report.prototype) as Report, deepCopy({ ...report }));
-    setReportOwner(copy, this.r);
+    const copy = Report.withData(this.r, deepCopy({ ...report }));
     for (const [id, value] of Object.entries(report.overrides ?? {})) if (hasValue(value)) copy.fields[id] = deepCopy(value);
     return queuedForm(copy);
   }

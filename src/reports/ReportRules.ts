@@ -1,7 +1,7 @@
 import type { Registry } from '../shell/services';
 import type { SiteRecord } from '../shell/Site';
 import type { ReportActivity, ReportField } from './Activity';
-import { reportOwner, type Report } from './Report';
+import type { Report } from './Report';
 import { displayDate, displayTime, hasValue, nowToTheMinute, parseDateText, parseTimeText, readNumber, sameValue } from './fieldValues';
 import { checkFieldZoneSpecifique, getZoneIntersect, maskingMap, maskTabs, reportPosition, type MaskingMap, type ReportZone, type ZoneSite } from './reportZones';
 import '../shell/Site';
@@ -62,7 +62,7 @@ export class ReportRules {
     public assets: RuleAsset[] = [],
     options: { intent?: Record<string, unknown> } = {},
   ) {
-    this.registry = reportOwner(report);
+    this.registry = report.registry;
     const stored = options.intent ?? this.registry.get('Storage').get<Record<string, unknown>>('intent');
     this.intent = stored && typeof stored === 'object' ? stored : {};
   }

@@ -3,7 +3,7 @@ import { markRaw, toRaw } from 'vue';
 import type { Registry } from '../shell/services';
 import type { Asset, LatLngPair } from '../assets/Asset';
 import type { FieldOption, ReportActivity, ReportField } from './Activity';
-import { Report, setReportOwner } from './Report';
+import { Report } from './Report';
 import { queuedForm, QueuedPhotoError } from './queuedReport';
 import { sameValue } from './fieldValues';
 import { TourFormController, type TourFormDeps } from './TourFormController';
@@ -456,8 +456,7 @@ export class TourLayerController {
 
   /** A report for the targets with nothing filled. */
   blankReport(assets: string[], latlng?: string): Report {
-    const report = new Report(assets, this.activity?.id, this.tour.multi_report_mission ?? undefined);
-    setReportOwner(report, this.r);
+    const report = new Report(this.r, assets, this.activity?.id, this.tour.multi_report_mission ?? undefined);
     if (latlng !== undefined) {
       report.latlng = latlng;
       report.assets = [];

@@ -1,6 +1,5 @@
 import type { ReportActivity, ReportField } from './Activity';
-import type { Registry } from '../shell/services';
-import { reportOwner, type Report } from './Report';
+import type { Report } from './Report';
 import { pkeyOf, ReportRules, typedDefault, type PerAssetValues, type RuleAsset } from './ReportRules';
 import { hasValue, readNumber } from './fieldValues';
 import { getZoneIntersect, reportPosition, type MaskingMap, type ReportZone, type ZoneSite } from './reportZones';
@@ -36,16 +35,12 @@ export class TourRules extends ReportRules {
   }
 
   private get currentSite(): (ZoneSite & Record<string, unknown>) | undefined {
-    return this.registryOf().get('Site').current as (ZoneSite & Record<string, unknown>) | undefined;
-  }
-
-  private registryOf(): Registry {
-    return reportOwner(this.report);
+    return this.report.registry.get('Site').current as (ZoneSite & Record<string, unknown>) | undefined;
   }
 
   /** Area, hiding rules and the kept fields of each tab, from the target's geometry or position. */
   applyArea(): void {
-    const log = this.registryOf().platform.log;
+    const log = this.report.registry.platform.log;
     const zone = getZoneIntersect(this.currentSite, reportPosition(this.report, this.assets, log), log);
     const entries = this.currentSite?.zones_specifiques_fields;
     const rules = zone !== false && entries && typeof entries === 'object' ? (entries[String(zone)] ?? {}) : {};

@@ -3,7 +3,7 @@ import type { ReportActivity } from './Activity';
 import { fieldIndex } from './Activity';
 import { deepCopy } from './deepCopy';
 import { isDate, queuedDate, queuedTime } from './fieldValues';
-import { Report, reportOwner, setReportOwner, type GedItem } from './Report';
+import { Report, type GedItem } from './Report';
 import { jpegDataSize } from './formFields';
 import '../shell/Utils';
 import '../shell/Right';
@@ -60,7 +60,7 @@ async function reencode(r: Registry, photo: GedItem): Promise<GedItem> {
  * Rejects with a `QueuedPhotoError` when a photo cannot be sent.
  */
 export async function queuedForm(report: Report): Promise<Report> {
-  const r = reportOwner(report);
+  const r = report.registry;
   const copy = deepCopy({ ...report }) as unknown as Record<string, unknown>;
   const activity = report.activity && typeof report.activity === 'object' ? (report.activity as ReportActivity) : undefined;
   const types = activity ? (activity._fields ?? fieldIndex(activity)) : {};
@@ -90,9 +90,7 @@ export async function queuedForm(report: Report): Promise<Report> {
   delete copy.roFields;
   delete copy.overrides;
 
-  const queued = Object.assign(Object.create(Report.prototype) as Report, copy);
-  setReportOwner(queued, r);
-  return queued;
+  return Report.withData(r, copy);
 }
 
 function hasText(value: unknown): boolean {

@@ -3,7 +3,7 @@ import { createTestPlatform, type TestPlatform } from '../platform/testing';
 import { createRegistry, type Registry } from '../shell/services';
 import type { SiteRecord } from '../shell/Site';
 import type { ReportField } from './Activity';
-import type { Report, ReportTarget } from './Report';
+import type { Report, ReportTarget, RunReport } from './Report';
 import { ReportRules, type RuleAsset } from './ReportRules';
 import '../serviceModules';
 
@@ -41,7 +41,7 @@ export interface ReportWorld {
   platform: TestPlatform;
   registry: Registry;
   site: SiteRecord;
-  Report: typeof Report;
+  Report: RunReport;
   /** A report for the activity with those fields (one tab each list), on the target given. */
   report(tabs: ReportField[][], target?: ReportTarget, extra?: Record<string, unknown>): Report;
   rules(report: Report, assets?: RuleAsset[], intent?: Record<string, unknown>): ReportRules;

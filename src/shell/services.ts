@@ -10,7 +10,7 @@ import type { MarkerService } from '../map/Marker';
 import type { VexmapService } from '../map/Vexmap';
 import type { ProjectService } from '../projects/Project';
 import type { ActivityService } from '../reports/Activity';
-import type { Report } from '../reports/Report';
+import type { RunReport } from '../reports/Report';
 import type { SynchronizatorService } from '../sync/Synchronizator';
 import type { AuthenticatorService } from './Authenticator';
 import type { ConnectionServiceImpl } from './ConnectionService';
@@ -48,7 +48,7 @@ export interface ServiceMap {
   Project: ProjectService;
   Installer: InstallerService;
   Activity: ActivityService;
-  Report: typeof Report;
+  Report: RunReport;
   Camera: CameraService;
 }
 
