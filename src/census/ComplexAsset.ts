@@ -2,7 +2,7 @@
  * One node of a census tree: an asset being created or edited, with the dependent assets below
  * it. The census form shows and changes the tree; the save flattens it into asset records.
  */
-import { defineService, registry as currentRegistry, type Registry } from '../shell/services';
+import { defineService, type Registry } from '../shell/services';
 import type { RelationTree } from '../assets/Relationship';
 import type { ProjectService } from '../projects/Project';
 import { censusDateText, censusSite, fieldsOf, hasValue, isDate, PROJECT_PREFIX, readCensusDate, typeOf } from './censusValues';
@@ -46,20 +46,12 @@ export interface MapShape {
 const EDITOR_ONLY = ['layer', 'tmpGeometry'] as const;
 const CLEANED = ['root', 'father', 'layer', 'formVisible', 'tmpGeometry'] as const;
 
-const OWNER = '__owner';
-let building: Registry | undefined;
-
-function ownerOfNode(node: unknown): Registry | undefined {
-  const owner = node && typeof node === 'object' ? (node as Record<string, unknown>)[OWNER] : undefined;
-  return typeof owner === 'function' ? (owner as () => Registry)() : undefined;
-}
-
 /**
- * The run a node belongs to. Held as a hidden function so that a reactive view of the tree never
- * wraps the registry and the queued JSON never carries it.
+ * The run a node belongs to, given when it is built. Held by a function that is not enumerable, so
+ * that a reactive view of the tree never wraps the registry and the queued JSON never carries it.
  */
-function setOwner(node: object, r: Registry) {
-  Object.defineProperty(node, OWNER, { value: () => r, enumerable: false, writable: true, configurable: true });
+function own(node: ComplexAsset, r: Registry): void {
+  Object.defineProperty(node, 'runOf', { value: () => r, enumerable: false, configurable: true });
 }
 
 /** Types whose constructors are adding their automatic child right now, outermost first. */
@@ -89,10 +81,10 @@ export class ComplexAsset {
   declare layer?: MapShape | null;
   declare tmpGeometry?: [number, number][];
   declare showFormId?: unknown;
+  declare private readonly runOf: () => Registry;
 
-  constructor(okey?: string | null, father?: ComplexAsset | null, root?: ComplexAsset | null, asset?: NodeSource | null) {
-    const r = ownerOfNode(father) ?? ownerOfNode(root) ?? ownerOfNode(asset) ?? building ?? currentRegistry();
-    setOwner(this, r);
+  constructor(r: Registry, okey?: string | null, father?: ComplexAsset | null, root?: ComplexAsset | null, asset?: NodeSource | null) {
+    own(this, r);
     const source: NodeSource = asset ?? {};
     if (hasId(source.id)) this.id = source.id as string | number;
     this.okey = okey || (typeof source.okey === 'string' ? source.okey : '');
@@ -148,7 +140,7 @@ export class ComplexAsset {
   }
 
   private get registry(): Registry {
-    return ownerOfNode(this) ?? currentRegistry();
+    return this.runOf();
   }
 
   /** Appends one new child of the type's dependant type, with its own automatic chain. */
@@ -163,7 +155,7 @@ export class ComplexAsset {
       r.platform.log.error('The child type ' + dependant + ' of ' + this.okey + ' is not in the site metamodel.');
       return false;
     }
-    const child = new ComplexAsset(dependant, this, this.root);
+    const child = new ComplexAsset(r, dependant, this, this.root);
     this.children.push(child);
     return child;
   }
@@ -263,7 +255,7 @@ export class ComplexAsset {
    */
   __clone(preserveGeometry: boolean, rootOfCopy?: ComplexAsset): ComplexAsset {
     const copy = Object.create(ComplexAsset.prototype) as ComplexAsset;
-    setOwner(copy, this.registry);
+    own(copy, this.registry);
     const treeRoot = rootOfCopy ?? (!this.root || this.root === this ? copy : this.root);
     for (const key of Object.keys(this)) {
       if (key === 'children' || key === 'root' || (EDITOR_ONLY as readonly string[]).includes(key)) continue;
@@ -376,7 +368,7 @@ function findNode(node: ComplexAsset, uuid: string): ComplexAsset | undefined {
 function asNode(value: unknown, r: Registry): ComplexAsset {
   if (isNode(value)) return value;
   const node = Object.create(ComplexAsset.prototype) as ComplexAsset;
-  setOwner(node, r);
+  own(node, r);
   Object.assign(node, value);
   if (!Array.isArray(node.children)) node.children = [];
   return node;
@@ -391,15 +383,9 @@ export class ComplexAssetService {
     this.writes = new WriteQueue(registry.platform.log);
   }
 
-  /** A node of this run: `new ComplexAsset(okey, father, root, asset)`. */
+  /** A node of this run. */
   create(okey?: string | null, father?: ComplexAsset | null, root?: ComplexAsset | null, asset?: NodeSource | null): ComplexAsset {
-    const previous = building;
-    building = this.registry;
-    try {
-      return new ComplexAsset(okey, father, root, asset);
-    } finally {
-      building = previous;
-    }
+    return new ComplexAsset(this.registry, okey, father, root, asset);
   }
 
   formatComplexToSimple(root: ComplexAsset, project: ProjectService | undefined, update: boolean): CensusRecord[] {

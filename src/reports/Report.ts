@@ -20,9 +20,12 @@ const ID_WITH_POSITION = /^(\d+);[+-]?\d+(?:\.\d+)?,[+-]?\d+(?:\.\d+)?$/;
 const POSITION = /^\s*[+-]?\d+\.?\d+\s*,\s*[+-]?\d+\.?\d+\s*$/;
 const CALL_MARK = 'call-';
 
-/** The run a report belongs to: not enumerable, so that no copy of its data and no queued form carries it. */
+/**
+ * The run a report belongs to, held by a function that is not enumerable: no copy of its data and
+ * no queued form carries it, and a reactive view of the report (a form's) never wraps the registry.
+ */
 function own(report: Report, r: Registry): void {
-  Object.defineProperty(report, 'registry', { value: r, enumerable: false, configurable: true });
+  Object.defineProperty(report, 'runOf', { value: () => r, enumerable: false, configurable: true });
 }
 
 /**
@@ -30,8 +33,7 @@ function own(report: Report, r: Registry): void {
  * it; its queued form (`queuedForm`) is what goes to the synchronisation queue.
  */
 export class Report {
-  /** The run the report was built in: its later lookups go to that run's services. */
-  declare readonly registry: Registry;
+  declare private readonly runOf: () => Registry;
   declare isCall?: boolean;
   /** "latitude,longitude" exactly as the target gave it, for a report on a position. */
   declare latlng?: string;
@@ -90,6 +92,11 @@ export class Report {
     const report = Object.assign(Object.create(Report.prototype) as Report, data);
     own(report, r);
     return report;
+  }
+
+  /** The run the report was built in: its later lookups go to that run's services. */
+  get registry(): Registry {
+    return this.runOf();
   }
 
   /** The kind the queue files this object under. */
