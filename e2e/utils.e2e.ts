@@ -37,12 +37,12 @@ test('pictures become JPEG data at their natural size; a broken picture calls ba
 
 test('a map corner button shows its title and glyph, and a tap runs its action without changing the address', async () => {
   const out = await s.page.evaluate(async () => {
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any
-    const utils = (window.__talvenorTest!.app as any).get('Utils');
+    const { createMapButton } = await window.__talvenorTest!.modules!.mapButton();
     let taps = 0;
     const before = location.href;
-    const control = utils.makeControl('Ma position', 'compass', () => taps++);
-    const container: HTMLElement = control.onAdd();
+    const control = createMapButton({ title: 'Ma position', icon: 'compass', onTap: () => taps++ });
+    // The button reads nothing of the map it is added to.
+    const container = (control.onAdd as () => HTMLElement)();
     document.body.appendChild(container);
     const link = container.querySelector('a')!;
     link.click();

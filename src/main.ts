@@ -1,5 +1,4 @@
 import { ensureRandomUUID } from './platform/uuid';
-import './shell/leafletFlags';
 import { IonicVue } from '@ionic/vue';
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';

@@ -3,7 +3,8 @@
  * handle the technician drags to turn it, lines, polygons and the end circle.
  */
 import type * as Leaflet from 'leaflet';
-import { installMapStyles, mapLibrary } from '../map/Icon';
+import { installMapStyles } from '../map/Icon';
+import { mapLibrary } from '../map/mapLibrary';
 import type { CaptureCircle, CaptureKit, CaptureMarker, CapturePath, CaptureRotatedMarker, CaptureSurface, LatLng, MarkerOptions } from './CensusCapture';
 
 type L = typeof Leaflet;

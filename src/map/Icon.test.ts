@@ -3,7 +3,8 @@ import { fileURLToPath } from 'node:url';
 import { expect, test } from 'vitest';
 import { createTestPlatform } from '../platform/testing';
 import { createRegistry } from '../shell/services';
-import { ICONS, mapLibraryReady, type IconDefinition } from './Icon';
+import { ICONS, type IconDefinition } from './Icon';
+import { mapLibraryReady } from './mapLibrary';
 import './Marker';
 
 const publicDir = fileURLToPath(new URL('../../public/', import.meta.url));

@@ -1,11 +1,8 @@
 import type { DivIcon, Icon as PictureIcon } from 'leaflet';
 import { defineService, type Registry } from '../shell/services';
-import { mapLibrary } from '../shell/mapLibrary';
+import { mapLibrary } from './mapLibrary';
 
 export type MapIcon = PictureIcon | DivIcon;
-
-// The one holder of the map library, re-exported for the markers and overlays that read it here.
-export { mapLibrary, mapLibraryReady } from '../shell/mapLibrary';
 
 /** A named marker picture: width × height, and the pixel (from the top left) that stands on the position. */
 export interface IconDefinition {

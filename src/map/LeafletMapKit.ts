@@ -1,8 +1,8 @@
 import type * as Leaflet from 'leaflet';
 import type { Registry } from '../shell/services';
 import type { MapCircle, MapControl, MapKit, MapMarker, MapPopup, PopupContent } from './MapController';
-import { mapLibrary } from './mapLayers';
-import '../shell/Utils';
+import { loadedMapLibrary as L } from './mapLibrary';
+import { createMapButton } from './MapButton';
 import './Marker';
 
 const TAP_STYLE: Leaflet.CircleMarkerOptions = { color: '#ff8c00', weight: 1, opacity: 1, fill: false, interactive: false };
@@ -33,13 +33,8 @@ function popupElement(content: PopupContent): HTMLElement {
 
 /** The page's map things made with the map library; only usable once `Vexmap.ready()` has resolved. */
 export function createLeafletKit(registry: Registry): MapKit {
-  const L = () => {
-    const l = mapLibrary();
-    if (!l) throw new Error('The map library is not loaded');
-    return l;
-  };
   return {
-    control: (title, glyph, onTap) => registry.get('Utils').makeControl(title, glyph, onTap) as unknown as MapControl,
+    control: (title, icon, onTap) => createMapButton({ title, icon, onTap }) as unknown as MapControl,
     circle: (center, radius, kind) => L().circle(center, { radius, ...(kind === 'tap' ? TAP_STYLE : ACCURACY_STYLE) }) as unknown as MapCircle,
     marker: (center, iconName) => registry.get('Marker').get(center, iconName) as unknown as MapMarker | undefined,
     popup: (center, content) => L().popup({ className: 'talvenor-popup' }).setLatLng(center).setContent(popupElement(content)) as unknown as MapPopup,

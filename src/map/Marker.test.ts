@@ -3,16 +3,14 @@ import { beforeAll, describe, expect, test, vi } from 'vitest';
 import type { GeoJSON as GeoJSONLayer, Marker as LeafletMarker, Path } from 'leaflet';
 import { createTestPlatform } from '../platform/testing';
 import { createRegistry } from '../shell/services';
-import { mapLibraryReady } from './Icon';
+import { loadMapLibrary, testMap } from './mapTestkit';
+import './Icon';
 import './Marker';
 
-type Leaflet = NonNullable<Awaited<typeof mapLibraryReady>>;
-let L: Leaflet;
+let L: Awaited<ReturnType<typeof loadMapLibrary>>;
 
 beforeAll(async () => {
-  const loaded = await mapLibraryReady;
-  if (!loaded) throw new Error('the map library did not load');
-  L = loaded;
+  L = await loadMapLibrary();
 });
 
 function setup() {
@@ -21,14 +19,7 @@ function setup() {
   return { platform, icons: registry.get('Icon'), markers: registry.get('Marker') };
 }
 
-/** A map on a sized element, so that markers and shapes are really drawn. */
-function mapElement() {
-  const el = document.createElement('div');
-  el.style.width = '400px';
-  el.style.height = '400px';
-  document.body.appendChild(el);
-  return L.map(el, { center: [48.85, 2.35], zoom: 15 });
-}
+const mapElement = () => testMap(L, [48.85, 2.35]);
 
 describe('icons', () => {
   test.each([

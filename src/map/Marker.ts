@@ -1,7 +1,7 @@
 import type { GeoJSON as GeoJSONLayer, LatLngTuple, LeafletMouseEvent, Marker as LeafletMarker, PathOptions } from 'leaflet';
 import type { GeoJsonObject } from 'geojson';
 import { defineService, type Registry } from '../shell/services';
-import { mapLibrary } from './Icon';
+import { mapLibrary } from './mapLibrary';
 
 export type MarkerClickHandler = (event: LeafletMouseEvent) => void;
 

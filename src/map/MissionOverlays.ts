@@ -8,9 +8,9 @@ import type { Registry } from '../shell/services';
 import type { Subscriptions } from '../shell/bus';
 import type { MissionMap, MissionRecord } from '../planning/MissionRecord';
 import type { MarkerClickHandler, MissionAssetEntry } from '../planning/planningEvents';
-import { installMapStyles, mapLibrary, type IconName } from './Icon';
+import { installMapStyles, type IconName } from './Icon';
+import { loadedMapLibrary, mapLibraryReady } from './mapLibrary';
 import type { LatLngTuple, MapController } from './MapController';
-import { mapLibraryReady } from '../shell/mapLibrary';
 import '../planning/planningEvents';
 import '../shell/Site';
 import '../shell/Talvenor';
@@ -348,8 +348,6 @@ export function createMissionOverlays(deps: MissionOverlayDeps): (page: MapContr
 
 // ---- the map library's side ------------------------------------------------------------------
 
-type Leaflet = typeof import('leaflet');
-
 // The cluster plug-in extends the library's global object, so it loads after the library.
 export const clusterReady: Promise<boolean> = mapLibraryReady.then(async (L) => {
   if (!L) return false;
@@ -386,7 +384,7 @@ function donePane(registry: Registry): string | undefined {
 /** The overlays' things made with the map library; markers are kept out of the pages' reactivity. */
 export function createLeafletOverlayKit(registry: Registry): OverlayKit {
   // Only called once the map exists, so the library is there.
-  const L = () => mapLibrary() as Leaflet;
+  const L = loadedMapLibrary;
   return {
     icon: (name) => registry.get('Icon').get(name),
     marker(at, icon, options = {}) {

@@ -2,7 +2,8 @@
 import { beforeAll, expect, test, vi } from 'vitest';
 import type * as Leaflet from 'leaflet';
 import type { SqlRow } from '../platform/sql/types';
-import { createAssetLayer, mapLibrary, mapLibraryReady } from './mapLayers';
+import { createAssetLayer } from './mapLayers';
+import { mapLibrary, mapLibraryReady } from './mapLibrary';
 import { EXTENT, fakeImage, makeMapSite } from './mapFixture';
 
 beforeAll(async () => {

@@ -3,7 +3,7 @@ import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import type * as Leaflet from 'leaflet';
 import { createTestPlatform } from '../platform/testing';
 import { createRegistry } from '../shell/services';
-import { mapLibraryReady } from './mapLayers';
+import { mapLibraryReady } from './mapLibrary';
 import { recordingCanvas } from './mapFixture';
 import { tileValues } from './tileMath';
 import '../shell/Storage';

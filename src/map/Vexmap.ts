@@ -7,7 +7,8 @@ import { getLineStringMiddle, tileValues, type Position, type TileValues } from 
 import { activeLayers, BASE_REQUEST, poolStatement, shownTileStatement, tileStatement, typeCondition, zonesForTile, type TileStatement, type TypeCondition } from './tileQuery';
 import { ensureBoxes } from './tileBoxes';
 import { drawCanvasForZone, type Symbology, type TileImage, type TileSurface } from './TileRenderer';
-import { backgroundTemplate, createAssetLayer, createBackgroundLayer, createMap, isIos, isPhoneOrTablet, loadSymbolImages, mapLibrary, mapLibraryReady } from './mapLayers';
+import { backgroundTemplate, createAssetLayer, createBackgroundLayer, createMap, isIos, isPhoneOrTablet, loadSymbolImages } from './mapLayers';
+import { loadedMapLibrary, mapLibraryReady } from './mapLibrary';
 
 export { extents_match, type Extent };
 
@@ -120,8 +121,7 @@ export class VexmapService {
    * corners; a map kept from an earlier visit (no resetMap since) shows its last area instead.
    */
   initialize(extent: Leaflet.LatLngBoundsExpression): Leaflet.Map {
-    const L = mapLibrary();
-    if (!L) throw new Error('The map library is not loaded');
+    const L = loadedMapLibrary();
     const element = document.getElementById(this.mapDivId);
     if (!element) throw new Error('No element "' + this.mapDivId + '" to hold the map');
     this.followCurrentSite();

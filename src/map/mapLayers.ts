@@ -7,8 +7,7 @@ import { createCachingTileLayer } from './CachingTileLayer';
 import type { Symbology, TileImage } from './TileRenderer';
 import type { TileCanvas, TilePoint } from './Vexmap';
 
-// The map library's one holder and the platform's user-agent rules, where the engine reads them.
-export { mapLibrary, mapLibraryReady } from '../shell/mapLibrary';
+// The platform's user-agent rules, where the engine reads them.
 export { isIos, isPhoneOrTablet } from '../platform/userAgent';
 
 type L = typeof Leaflet;

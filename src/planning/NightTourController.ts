@@ -6,7 +6,7 @@
 import { Subscriptions } from '../shell/bus';
 import type { NoticeKind } from '../shell/Talvenor';
 import type { PositionListener } from '../map/GPS';
-import { mapLibrary } from '../map/Icon';
+import { mapLibrary } from '../map/mapLibrary';
 import { idList, type MissionRecord } from './MissionRecord';
 import { sanitizeDate } from './planningDates';
 import { deadlineText } from './MissionCardView';

@@ -2,6 +2,7 @@ import type { Platform } from './platform';
 import type { DeviceEvent } from './device';
 import { ScriptedDevice } from './device';
 import { RecordingBridge } from './bridge';
+import { mapLibraryReady } from '../map/mapLibrary';
 
 /**
  * What browser scenarios may drive: device events, incoming links, the SQL engine and
@@ -14,7 +15,12 @@ export interface TestHandle {
   bridgeCalls(): unknown[];
   app?: unknown;
   /** Code that only the benchmarks run in the page, loaded on demand. */
-  modules?: { assetQueries(): Promise<typeof import('../../bench/assetQueries.run')>; tiles(): Promise<typeof import('../../bench/tiles.run')> };
+  modules?: {
+    assetQueries(): Promise<typeof import('../../bench/assetQueries.run')>;
+    tiles(): Promise<typeof import('../../bench/tiles.run')>;
+    /** The map button, once the map library has loaded. */
+    mapButton(): Promise<typeof import('../map/MapButton')>;
+  };
 }
 
 declare global {
@@ -37,7 +43,11 @@ export function installTestHandle(platform: Platform, app?: unknown): TestHandle
       return platform.bridge instanceof RecordingBridge ? platform.bridge.calls : [];
     },
     app,
-    modules: { assetQueries: () => import('../../bench/assetQueries.run'), tiles: () => import('../../bench/tiles.run') },
+    modules: {
+      assetQueries: () => import('../../bench/assetQueries.run'),
+      tiles: () => import('../../bench/tiles.run'),
+      mapButton: () => mapLibraryReady.then(() => import('../map/MapButton')),
+    },
   };
   window.__talvenorTest = handle;
   return handle;

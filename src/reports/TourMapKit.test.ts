@@ -1,23 +1,15 @@
 // @vitest-environment happy-dom
 import { beforeAll, expect, test } from 'vitest';
 import type * as Leaflet from 'leaflet';
-import { mapLibraryReady } from '../map/Icon';
+import { loadMapLibrary, testMap } from '../map/mapTestkit';
 import { createLeafletTourKit, imageAddress } from './TourMapKit';
 
 let L: typeof Leaflet;
 beforeAll(async () => {
-  const loaded = await mapLibraryReady;
-  if (!loaded) throw new Error('the map library did not load');
-  L = loaded;
+  L = await loadMapLibrary();
 });
 
-function map() {
-  const el = document.createElement('div');
-  el.style.width = '400px';
-  el.style.height = '400px';
-  document.body.appendChild(el);
-  return L.map(el, { center: [45.5, 6.25], zoom: 15 });
-}
+const map = () => testMap(L, [45.5, 6.25]);
 
 test.each([
   ['data:image/png;base64,iVBORw0KGgo=', 'data:image/png;base64,iVBORw0KGgo='],

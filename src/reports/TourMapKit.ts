@@ -1,5 +1,7 @@
 import type * as Leaflet from 'leaflet';
-import { installMapStyles, mapLibrary } from '../map/Icon';
+import { installMapStyles } from '../map/Icon';
+import { loadedMapLibrary as lib } from '../map/mapLibrary';
+import { createMapButton } from '../map/MapButton';
 import type { TourIconSpec, TourMapKit, TourMarker, TourStateOption } from './TourLayerController';
 
 const FALLBACK_SIZE = 32;
@@ -36,11 +38,6 @@ function size(value: unknown): number {
 
 /** The tour layer's map objects, made with the map library. */
 export function createLeafletTourKit(): TourMapKit {
-  const lib = (): typeof Leaflet => {
-    const L = mapLibrary();
-    if (!L) throw new Error('The map library is not loaded');
-    return L;
-  };
   return {
     icon(option, state) {
       const L = lib();
@@ -73,26 +70,8 @@ export function createLeafletTourKit(): TourMapKit {
     },
 
     exitControl(text, onTap) {
-      const L = lib();
       installMapStyles(STYLE_ID, STYLE_RULES);
-      const Bar = L.Control.extend({
-        options: { position: 'bottomleft' as Leaflet.ControlPosition },
-        onAdd() {
-          const bar = L.DomUtil.create('div', 'leaflet-control tour-exit-bar');
-          bar.setAttribute('data-test', 'tour-exit');
-          const link = L.DomUtil.create('a', 'tour-exit-link', bar) as HTMLAnchorElement;
-          link.href = '#';
-          // The caller's text, never markup.
-          link.textContent = text;
-          L.DomEvent.disableClickPropagation(bar);
-          L.DomEvent.on(link, 'click', (e) => {
-            L.DomEvent.preventDefault(e);
-            onTap();
-          });
-          return bar;
-        },
-      });
-      return new Bar();
+      return createMapButton({ position: 'bottomleft', text, onTap, className: 'leaflet-control tour-exit-bar', linkClassName: 'tour-exit-link', testId: 'tour-exit' });
     },
 
     closePopup(map) {

@@ -1,9 +1,7 @@
-import type { Control, ControlPosition } from 'leaflet';
 import { isSuccess } from '../platform/http';
 import { defineService, type Registry } from './services';
 import { PARAMETERS_DB } from './SQLite';
 import { missionsCacheKey } from '../planning/MissionRecord';
-import { mapLibrary } from './mapLibrary';
 
 export type ServiceParams = Record<string, string | number | boolean>;
 
@@ -60,7 +58,7 @@ function encodeJpeg(img: HTMLImageElement): string {
 
 /**
  * Small operations every subsystem calls: the server's addresses, the reachability probe, the
- * full local reset, pictures as JPEG data, map corner buttons and a few comparisons.
+ * full local reset, pictures as JPEG data and a few comparisons.
  */
 export class UtilsService {
   constructor(private registry: Registry) {}
@@ -158,34 +156,6 @@ export class UtilsService {
       callback?.(data);
       return data;
     });
-  }
-
-  /** A top-right map button drawn like the zoom buttons; the caller adds it to the map. */
-  makeControl(title: string, icon: string, onclick: () => void): Control {
-    const L = mapLibrary();
-    if (!L) throw new Error('The map engine is not loaded');
-    const MapButton = L.Control.extend({
-      options: { position: 'topright' as ControlPosition },
-      onAdd() {
-        const container = L.DomUtil.create('div', 'leaflet-bar talvenor-control');
-        const link = L.DomUtil.create('a', '', container);
-        link.href = '#';
-        link.title = title;
-        link.setAttribute('role', 'button');
-        link.setAttribute('aria-label', title);
-        const glyph = document.createElement('ion-icon');
-        // An ionicons SVG (what Ionic hands out) or a glyph name.
-        glyph.setAttribute(icon.startsWith('data:') || icon.includes('<svg') ? 'icon' : 'name', icon);
-        link.appendChild(glyph);
-        L.DomEvent.disableClickPropagation(container);
-        L.DomEvent.on(link, 'click', (e) => {
-          L.DomEvent.preventDefault(e);
-          onclick();
-        });
-        return container;
-      },
-    });
-    return new MapButton();
   }
 
   /** A portrait screen: narrower than it is tall. */
