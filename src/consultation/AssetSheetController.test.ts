@@ -90,7 +90,7 @@ describe('what the sheet shows', () => {
 
   test('the lock warning also shows for an asset the loaded project holds', async () => {
     const c = await makeConsultation();
-    c.registry.get('Project').currentLoadedProject = new Project({ id: 1, assets: ['5'] });
+    c.registry.get('Project').currentLoadedProject = new Project({ id: 1, assets: ['5'] }, c.registry);
     const asset = new c.Asset({ id: '5', guid: '5', okey: 'POTEAU' });
     expect((await sheetOn(c, asset)).sheet.lockWarning(asset)).toBe(true);
   });

@@ -53,7 +53,8 @@ describe('Project.getLoadedProject', () => {
 });
 
 describe('a project', () => {
-  const project = new Project({ id: 1, assets: [123, 45], added: ['77|9f2c'], expressions: { ECL: { ecl_unchanged: 4, ecl_added: 5 } } });
+  const registry = createRegistry(createTestPlatform());
+  const project = new Project({ id: 1, assets: [123, 45], added: ['77|9f2c'], expressions: { ECL: { ecl_unchanged: 4, ecl_added: 5 } } }, registry);
 
   test.each([
     [{ guid: 123 }, true],
@@ -88,12 +89,12 @@ describe('a project', () => {
     [{ assets: [1], removed: ['2'] }, true, 2],
     [{ new: ['n'], updated: ['u'], deleted: ['d'], added: ['a|1'] }, true, 4],
   ])('%j: modified %s, %s assets in its lists', (lists, modified, length) => {
-    const p = new Project({ id: 3, ...lists });
+    const p = new Project({ id: 3, ...lists }, registry);
     expect(p.hasBeenModified()).toBe(modified);
     expect(p.getAssetLength()).toBe(length);
   });
 
   test('without expressions every class index is 0', () => {
-    expect(new Project({ id: 2 }).getClassIndex('ECL', 'added')).toBe(0);
+    expect(new Project({ id: 2 }, registry).getClassIndex('ECL', 'added')).toBe(0);
   });
 });

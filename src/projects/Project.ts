@@ -1,7 +1,7 @@
 import type { SqlError, SqlRow, SqlValue } from '../platform/sql/types';
 import type { HttpResponse } from '../platform/http';
 import { isSuccess } from '../platform/http';
-import { defineService, registry as currentRegistry, type Registry } from '../shell/services';
+import { defineService, type Registry } from '../shell/services';
 import { PARAMETERS_DB } from '../shell/SQLite';
 import type { Asset } from '../assets/Asset';
 import type { RelationTree } from '../assets/Relationship';
@@ -30,21 +30,6 @@ const PROJECT_PREFIX = 'PROJECT_';
 export type ProjectRecord = Record<string, unknown>;
 export type { SavePayload } from './projectLifecycle';
 
-const owners = new WeakMap<object, Registry>();
-
-function tryCurrentRegistry(): Registry | undefined {
-  try {
-    return currentRegistry();
-  } catch {
-    return undefined;
-  }
-}
-
-/** The run a project belongs to: its work goes to that run's stores. */
-export function ownerOf(project: Project): Registry {
-  return owners.get(project) ?? currentRegistry();
-}
-
 /** One server project as the device knows it; ids in its lists are held and compared as text. */
 export class Project {
   [field: string]: unknown;
@@ -68,9 +53,14 @@ export class Project {
   unloading = false;
   synchronizing = false;
   is_open = false;
+  declare private readonly runOf: () => Registry;
 
-  constructor(record: ProjectRecord = {}, registry: Registry | undefined = tryCurrentRegistry()) {
-    if (registry) owners.set(this, registry);
+  /**
+   * `r` is the run the project belongs to, held by a function that is not enumerable: the stored
+   * JSON never carries it and a reactive view of the project never wraps the registry.
+   */
+  constructor(record: ProjectRecord, r: Registry) {
+    Object.defineProperty(this, 'runOf', { value: () => r, enumerable: false, configurable: true });
     Object.assign(this, record);
     for (const list of LISTS) {
       const value = record[list];
@@ -81,6 +71,11 @@ export class Project {
     for (const flag of TRANSIENT) this[flag] = false;
     this.loaded = record.loaded === true;
     this.is_open = record.is_open === true;
+  }
+
+  /** The run the project belongs to: its work goes to that run's stores. */
+  get registry(): Registry {
+    return this.runOf();
   }
 
   /** True when the asset is one of the project's own or was copied into it ("guid|uuid"). */
@@ -141,12 +136,12 @@ export class Project {
 
   /** Writes the project's row; false at once, writing nothing, for a project without id. */
   save(callback?: (saved: Project | false) => void): Promise<Project | false> {
-    return ownerOf(this).get('Project').save(this, callback);
+    return this.registry.get('Project').save(this, callback);
   }
 
   /** Shows the load answer's assets on the map and fits the view to the points among them. */
   setMarkersProject(assets: readonly Record<string, unknown>[]): void {
-    const r = ownerOf(this);
+    const r = this.registry;
     r.bus.emit('REFRESH_CONSULTATION');
     const AssetClass = r.get('Asset');
     const shown = r.get('Project').listAssetShow;
@@ -167,13 +162,13 @@ export class Project {
 
   /** Hides the markers of every load, whichever project put them there. */
   unSetMarkersProject(): void {
-    const shown = ownerOf(this).get('Project').listAssetShow;
+    const shown = this.registry.get('Project').listAssetShow;
     for (const asset of shown.splice(0)) asset.hideFromMap();
   }
 
   /** Lists the project's assets in the consultation panel, with no position for a report. */
   async consult(): Promise<Asset[]> {
-    const r = ownerOf(this);
+    const r = this.registry;
     const assets = await r.get('Asset').getAllProjectAsset(this);
     r.bus.emit('UPDATE_CONSULTATION_ASSETS_LIST', assets, false);
     return assets;

@@ -1,7 +1,7 @@
 /** What the technician changes in the loaded project; every change is stored at once. */
 import type { Registry } from '../shell/services';
 import type { Asset } from '../assets/Asset';
-import { ownerOf, type Project } from './Project';
+import type { Project } from './Project';
 
 function redraw(r: Registry) {
   const vexmap = r.get('Vexmap');
@@ -43,7 +43,7 @@ async function subtreeIds(r: Registry, asset: Asset): Promise<string[]> {
  * With `updateConsultation` the map is redrawn and the panel lists the copies.
  */
 export async function addAsset(project: Project, given: Asset, callback?: () => void, updateConsultation?: boolean): Promise<boolean> {
-  const r = ownerOf(project);
+  const r = project.registry;
   const asset = asAsset(r, given);
   const copying = asset.duplicate(undefined, project);
   void asset.lock();
@@ -78,7 +78,7 @@ export async function addNew(project: Project, records: unknown, callback?: () =
     appendOnce(project.assets, guid);
   }
   const written = await saveThen(project, callback);
-  ownerOf(project).bus.emit('UPDATE_PROJECTS');
+  project.registry.bus.emit('UPDATE_PROJECTS');
   return written;
 }
 
@@ -90,7 +90,7 @@ export async function addUpdated(project: Project, records: unknown, callback?: 
     appendOnce(project.updated, String(record.guid));
   }
   const written = await saveThen(project, callback);
-  ownerOf(project).bus.emit('UPDATE_PROJECTS');
+  project.registry.bus.emit('UPDATE_PROJECTS');
   return written;
 }
 
@@ -132,7 +132,7 @@ async function dropQueuedCreations(r: Registry, ids: string[]): Promise<void> {
  * `removed`. Their rows are deleted and the panel closes.
  */
 export async function removeAsset(project: Project, given: Asset, callback?: () => void): Promise<boolean> {
-  const r = ownerOf(project);
+  const r = project.registry;
   const asset = asAsset(r, given);
   const ids = await subtreeIds(r, asset);
   const AssetClass = r.get('Asset');
@@ -168,7 +168,7 @@ export async function removeAsset(project: Project, given: Asset, callback?: () 
  * symbol of deleted assets; its rows stay.
  */
 export async function deleteAsset(project: Project, given: Asset, callback?: () => void): Promise<boolean> {
-  const r = ownerOf(project);
+  const r = project.registry;
   const asset = asAsset(r, given);
   const ids = await subtreeIds(r, asset);
   for (const id of ids) appendOnce(project.deleted, id);

@@ -5,7 +5,7 @@ import type { Asset } from '../assets/Asset';
 import type { RelationTree } from '../assets/Relationship';
 import type { SyncItem } from '../sync/SyncItem';
 import { toPlain } from '../sync/plain';
-import { LOAD_SERVICE, SAVE_SERVICE, UNLOAD_SERVICE, ownerOf, type Project } from './Project';
+import { LOAD_SERVICE, SAVE_SERVICE, UNLOAD_SERVICE, type Project } from './Project';
 
 /** The PUT body of a save, its fields in the server's order. */
 export interface SavePayload {
@@ -46,7 +46,7 @@ async function saveThen(project: Project, callback?: () => void): Promise<boolea
  * The completion runs only when the project is loaded; the promise tells whether it is.
  */
 export async function load(project: Project, callback?: () => void): Promise<boolean> {
-  const r = ownerOf(project);
+  const r = project.registry;
   if (project.loaded) return setProjectLoaded(project, callback);
   const current = r.get('Project').currentLoadedProject;
   if (current && String(current.id) !== String(project.id)) {
@@ -79,7 +79,7 @@ export async function setAssets(project: Project, assets: unknown, relations: Re
     callback?.();
     return true;
   }
-  const r = ownerOf(project);
+  const r = project.registry;
   if (relations && typeof relations === 'object') void r.get('Relationship').save(relations);
   project.assets = list.map((a) => String(a.guid));
   for (const record of list) record.okey = PROJECT_PREFIX + String(record.okey);
@@ -90,7 +90,7 @@ export async function setAssets(project: Project, assets: unknown, relations: Re
 }
 
 export async function setProjectLoaded(project: Project, callback?: () => void): Promise<boolean> {
-  const r = ownerOf(project);
+  const r = project.registry;
   project.loaded = true;
   project.loading = false;
   const written = project.save();
@@ -107,7 +107,7 @@ export async function setProjectLoaded(project: Project, callback?: () => void):
  * refused: its changes must be saved or discarded first.
  */
 export async function unload(project: Project, callback?: () => void): Promise<boolean> {
-  const r = ownerOf(project);
+  const r = project.registry;
   const service = r.get('Project');
   if (project.hasBeenModified()) {
     service.alert(service.text('_PROJECTS_LOADED_PROJECT_NOT_SAVE_'));
@@ -130,7 +130,7 @@ export async function unload(project: Project, callback?: () => void): Promise<b
 }
 
 export async function setProjectUnloaded(project: Project, callback?: () => void): Promise<boolean> {
-  const r = ownerOf(project);
+  const r = project.registry;
   const kept = [...project.assets];
   project.loaded = false;
   project.unloading = false;
@@ -157,7 +157,7 @@ export async function setProjectUnloaded(project: Project, callback?: () => void
  * stays loaded with its changes.
  */
 export async function synchronize(project: Project, callback?: () => void): Promise<boolean> {
-  const r = ownerOf(project);
+  const r = project.registry;
   project.synchronizing = true;
   let holder: Project;
   try {
@@ -212,7 +212,7 @@ function treeGuids(item: SyncItem): string[] {
  * object that now holds the project's lists.
  */
 async function forgetSent(project: Project, lists: Record<ChangeList, Set<string>>, sentItems: SyncItem[]): Promise<Project> {
-  const r = ownerOf(project);
+  const r = project.registry;
   const queue = r.get('Synchronizator');
   const loaded = r.get('Project').currentLoadedProject;
   const holder = loaded && String(loaded.id) === String(project.id) ? loaded : project;
@@ -237,7 +237,7 @@ async function forgetSent(project: Project, lists: Record<ChangeList, Set<string
 
 /** The payload, with the queue items that it carries. */
 async function buildPayload(project: Project): Promise<{ payload: SavePayload; items: SyncItem[] }> {
-  const queue = ownerOf(project).get('Synchronizator');
+  const queue = project.registry.get('Synchronizator');
   const created = await queue.getAll('ComplexAsset', 'project_new');
   const updated = await queue.getAll('ComplexAsset', 'project_update');
   const payload = await payloadOf(project, created, updated);
@@ -262,7 +262,7 @@ export async function getSynchronizePayload(project: Project, callback?: (payloa
 }
 
 async function payloadOf(project: Project, created: SyncItem[], updated: SyncItem[]): Promise<SavePayload> {
-  const r = ownerOf(project);
+  const r = project.registry;
   const payload: SavePayload = { added: {}, removed: {}, deleted: [], new: [], updated: [] };
   payload.new = created.map(plainItem);
   payload.updated = updated.map(plainItem);
@@ -302,7 +302,7 @@ export function discardChanges(project: Project, callback?: () => void): Promise
 }
 
 export function handleLoadError(project: Project, body: unknown, _status: number): void {
-  const service = ownerOf(project).get('Project');
+  const service = project.registry.get('Project');
   const error = body && typeof body === 'object' ? (body as { error?: { code?: unknown } }).error : undefined;
   const code = error && typeof error === 'object' ? Number(error.code) : NaN;
   if (code === STATUS_FORBIDS_EDIT) service.alert(service.text('_PROJECT_STATUS_DOESNT_ALLOW_UPDATE_'));
