@@ -63,9 +63,6 @@ export interface NightTourReportDeps {
 
 const batch = (status: BatchStatus): NightTourBatch => ({ status, guids: [] });
 
-// The securing of a tour goes on after its map page is gone, so a new tour must find the old timer.
-const securingTimers = new WeakMap<Registry, TimerHandle>();
-
 export abstract class NightTourReports {
   mission: MissionRecord | undefined = undefined;
   activity: NightTourActivity | undefined = undefined;
@@ -110,15 +107,16 @@ export abstract class NightTourReports {
   // ---- the securing timer ------------------------------------------------------------------
 
   protected startSecuring(): void {
-    securingTimers.get(this.r)?.stop();
+    const process = this.r.process;
+    process.nightTourSecuring?.stop();
     const handle = this.r.platform.timers.start(secureIntervalTime, secureIntervalTime, () => void this.secureData());
     this.securing = handle;
-    securingTimers.set(this.r, handle);
+    process.nightTourSecuring = handle;
   }
 
   protected stopSecuring(): void {
     this.securing?.stop();
-    if (securingTimers.get(this.r) === this.securing) securingTimers.delete(this.r);
+    if (this.r.process.nightTourSecuring === this.securing) this.r.process.nightTourSecuring = undefined;
     this.securing = undefined;
   }
 

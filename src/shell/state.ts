@@ -80,6 +80,8 @@ export interface ProcessState {
   /** Symbol key to its loaded picture, for the current site: emptied when another site's map starts. */
   TALVENOR_CURRENT_SITE_IMG?: Record<string, TileImage>;
   TALVENOR_CURRENT_SITE_IMG_W?: Record<string, number>;
+  /** The night tour's securing timer: it goes on after its map page is gone, so the next tour stops it. */
+  nightTourSecuring?: TimerHandle;
 }
 
 export function createAppState(): AppState {
