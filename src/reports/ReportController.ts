@@ -319,7 +319,7 @@ export class ReportController {
     }
     // The form stays until the queue holds the report: a report that could not be stored is never
     // presented as saved, and the technician can try again.
-    const written = await this.r.get('Synchronizator').addNew(prepared as unknown as Record<string, unknown>);
+    const written = await this.r.get('Synchronizator').addNew(prepared);
     if (!written) {
       this.sendingReport = false;
       await this.deps.alert(this.text('_REPORT_NOT_SAVED_'));

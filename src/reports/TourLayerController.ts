@@ -424,7 +424,7 @@ export class TourLayerController {
     let failure: string | undefined;
     for (const copy of prepared) {
       const outcome = await copy;
-      if ('item' in outcome && (await queue.addNew(outcome.item as unknown as Record<string, unknown>))) continue;
+      if ('item' in outcome && (await queue.addNew(outcome.item))) continue;
       const error = 'error' in outcome ? outcome.error : undefined;
       this.r.platform.log.error('A tour report was not queued: ' + errorText(error ?? 'the row was not written'));
       failure ??= error instanceof QueuedPhotoError ? error.key : '_REPORT_NOT_SAVED_';

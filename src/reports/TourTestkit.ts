@@ -111,7 +111,7 @@ export async function makeTourWorld(options: { fields?: ReportField[]; rights?: 
       return record;
     },
     markerAt: (lat, lng) => world.markers.find((m) => m.onMap && m.at[0] === lat && m.at[1] === lng),
-    queued: async () => (await r.get('Synchronizator').listItems()).map((i) => i as unknown as Record<string, unknown>),
+    queued: async () => (await r.get('Synchronizator').listItems()).map((i): Record<string, unknown> => i),
   };
 
   const kit: TourMapKit = {

@@ -61,7 +61,7 @@ async function reencode(r: Registry, photo: GedItem): Promise<GedItem> {
  */
 export async function queuedForm(report: Report): Promise<Report> {
   const r = report.registry;
-  const copy = deepCopy({ ...report }) as unknown as Record<string, unknown>;
+  const copy: Record<string, unknown> = deepCopy({ ...report });
   const activity = report.activity && typeof report.activity === 'object' ? (report.activity as ReportActivity) : undefined;
   const types = activity ? (activity._fields ?? fieldIndex(activity)) : {};
   const pad = (n: number) => r.get('Utils').pad(n);

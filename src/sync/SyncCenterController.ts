@@ -174,8 +174,7 @@ export class SyncCenterController {
 
   private dailyUpdateCheck() {
     try {
-      const installer = this.r.get('Installer') as unknown as { checkIfDailyUpdateNeeded?: () => unknown };
-      if (typeof installer.checkIfDailyUpdateNeeded === 'function') void installer.checkIfDailyUpdateNeeded();
+      this.r.get('Installer').checkIfDailyUpdateNeeded();
     } catch (e) {
       this.r.platform.log.error('Daily update check failed: ' + errorText(e));
     }

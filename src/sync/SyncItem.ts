@@ -174,8 +174,10 @@ export class SyncItem {
   declare sendState: SendState | undefined;
   declare private readonly [RUN]: Registry;
 
-  constructor(object: Record<string, unknown>, action: SyncAction | string, r: Registry) {
+  /** `object` is what is queued (a report, a census tree, an asset): its own fields are copied. */
+  constructor(queued: object, action: SyncAction | string, r: Registry) {
     ownItem(this, r);
+    const object = queued as Record<string, unknown>;
     const kind = kindOf(object) ?? ('' as SyncKind);
     const getLabel = object.getLabel;
     const getDescription = object.getDescription;

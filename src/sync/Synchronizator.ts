@@ -82,7 +82,7 @@ export class SynchronizatorService implements SenderContext {
    * same id); then `syncUpdateList` for an update and `synchronizator_new_item`. Resolves with
    * whether the row was written.
    */
-  add(action: SyncAction | string, object: Record<string, unknown>): Promise<boolean> {
+  add(action: SyncAction | string, object: object): Promise<boolean> {
     const item = new SyncItem(object, action, this.registry);
     // Whatever the object held, a queued item waits to be sent.
     item.deleted = false;
@@ -110,15 +110,15 @@ export class SynchronizatorService implements SenderContext {
   }
 
 
-  addNew(object: Record<string, unknown>) {
+  addNew(object: object) {
     return this.add('new', object);
   }
 
-  addUpdated(object: Record<string, unknown>) {
+  addUpdated(object: object) {
     return this.add('update', object);
   }
 
-  addDeleted(object: Record<string, unknown>) {
+  addDeleted(object: object) {
     return this.add('delete', object);
   }
 
