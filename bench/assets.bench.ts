@@ -2,7 +2,7 @@
 import { createTestPlatform } from '../src/platform/testing';
 import { createRegistry, type Registry } from '../src/shell/services';
 import '../src/serviceModules';
-import { runAssetQueryBench } from './assetQueries.run';
+import { runAssetQueryBench } from '../src/probes/assetQueries';
 import { printTable, report, type Figure } from './lib';
 
 /** Each query's ratio to its bare statements; the lookup by ids has a goal in the browser. */

@@ -14,10 +14,10 @@ export interface TestHandle {
   deliverLink(url: string): void;
   bridgeCalls(): unknown[];
   app?: unknown;
-  /** Code that only the benchmarks run in the page, loaded on demand. */
+  /** Code that the benchmarks and the browser scenarios run in the page, loaded on demand. */
   modules?: {
-    assetQueries(): Promise<typeof import('../../bench/assetQueries.run')>;
-    tiles(): Promise<typeof import('../../bench/tiles.run')>;
+    assetQueries(): Promise<typeof import('../probes/assetQueries')>;
+    tiles(): Promise<typeof import('../probes/tileDrawing')>;
     /** The map button, once the map library has loaded. */
     mapButton(): Promise<typeof import('../map/MapButton')>;
   };
@@ -44,8 +44,8 @@ export function installTestHandle(platform: Platform, app?: unknown): TestHandle
     },
     app,
     modules: {
-      assetQueries: () => import('../../bench/assetQueries.run'),
-      tiles: () => import('../../bench/tiles.run'),
+      assetQueries: () => import('../probes/assetQueries'),
+      tiles: () => import('../probes/tileDrawing'),
       mapButton: () => mapLibraryReady.then(() => import('../map/MapButton')),
     },
   };

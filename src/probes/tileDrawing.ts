@@ -1,13 +1,13 @@
 // Asset tiles of the installed current site, in the page: the map's own drawing beside the tile
 // statement sent word for word and drawn by the same renderer. Used by the benchmark (times) and
 // by a browser scenario (the two drawings compared pixel by pixel).
-import type { Registry } from '../src/shell/services';
-import type { SqlRow } from '../src/platform/sql/types';
-import type { MapView } from '../src/map/Vexmap';
-import { tileValues, type TileValues } from '../src/map/tileMath';
-import { poolStatement, tileStatement, zonesForTile } from '../src/map/tileQuery';
-import { drawCanvasForZone, type TileSurface } from '../src/map/TileRenderer';
-import type { Extent } from '../src/map/extent';
+import type { Registry } from '../shell/services';
+import type { SqlRow } from '../platform/sql/types';
+import type { MapView } from '../map/Vexmap';
+import { tileValues, type TileValues } from '../map/tileMath';
+import { poolStatement, tileStatement, zonesForTile } from '../map/tileQuery';
+import { drawCanvasForZone, type TileSurface } from '../map/TileRenderer';
+import type { Extent } from '../map/extent';
 
 interface SiteZones {
   extent: Extent;

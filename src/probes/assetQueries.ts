@@ -1,12 +1,12 @@
 // Asset queries on a generated 200,000-asset site in 16 zones, through the app's own code on a given
 // registry; the statements it sent are then replayed bare on the same engine, so the ratio is the app's
 // overhead over SQLite itself. Runs in Node (in-memory engine) and in the page (worker on OPFS).
-import type { SqlEngine, SqlStatement } from '../src/platform/sql/types';
-import type { Registry } from '../src/shell/services';
-import { ASSETS_SCHEMA, buildZones } from '../src/install/zoneGrid';
-import type { InstalledSite } from '../src/assets/assetContext';
-import { latLngToPixel } from '../src/assets/assetGeometry';
-import { someRights } from '../src/shell/testkit';
+import type { SqlEngine, SqlStatement } from '../platform/sql/types';
+import type { Registry } from '../shell/services';
+import { ASSETS_SCHEMA, buildZones } from '../install/zoneGrid';
+import type { InstalledSite } from '../assets/assetContext';
+import { latLngToPixel } from '../assets/assetGeometry';
+import { someRights } from '../shell/testkit';
 
 const ratio = (a: number, b: number) => (a / b).toFixed(2);
 
