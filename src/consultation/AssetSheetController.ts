@@ -2,7 +2,7 @@ import { errorText } from '../platform/errorText';
 import type { Registry } from '../shell/services';
 import type { Asset } from '../assets/Asset';
 import { guirlandeFilter, isLockedFor, isSeparator, parseMethod, WRITE_METHODS, type ActionTableRow, type LoadedProject } from './actionTable';
-import { actionContext, currentSite, loadedProject, published, queuedGuids, text, type ConsultationDeps } from './consultationContext';
+import { actionContext, currentSite, loadedProject, published, queuedGuids, type ConsultationDeps } from './consultationContext';
 import { reportPath } from '../reports/reportPath';
 import { opennedCalls, opennedMissions, opennedTours, type TourRecord } from '../planning/missionFilters';
 import type { MissionRecord } from '../planning/MissionRecord';
@@ -94,10 +94,6 @@ export class AssetSheetController {
     return loadedProject(this.r);
   }
 
-  private t(key: string, ...args: unknown[]) {
-    return text(this.r, key, ...args);
-  }
-
   // ---- what the page shows -----------------------------------------------------------------
 
   get label(): string {
@@ -158,7 +154,7 @@ export class AssetSheetController {
       case 'T':
         return { kind: 'text', text: String(prettifyField(value)) };
       case 'O':
-        return { kind: 'text', text: decodeBool(value, (k) => this.t(k)) };
+        return { kind: 'text', text: decodeBool(value, (k) => this.r.get('i18n').text(k)) };
       default:
         return { kind: 'none' };
     }
@@ -219,7 +215,7 @@ export class AssetSheetController {
   }
 
   get addToText(): string {
-    return this.t('_CONSULTATION_ADD_TO_');
+    return this.r.get('i18n').text('_CONSULTATION_ADD_TO_');
   }
 
   history(member: Asset): HistoryView {
@@ -245,7 +241,7 @@ export class AssetSheetController {
               rows: reportFieldsFilter(tab.fields, report).map((f) => ({
                 key: String(f.id),
                 label: String(f.label ?? f.id),
-                value: { kind: 'text', text: reportValueText(f, report.fields?.[String(f.id)], (k) => this.t(k)) } as FieldValue,
+                value: { kind: 'text', text: reportValueText(f, report.fields?.[String(f.id)], (k) => this.r.get('i18n').text(k)) } as FieldValue,
               })),
             }))
             // A tab whose only values are empty records would show a title over an empty table.
@@ -302,7 +298,7 @@ export class AssetSheetController {
   /** Deletes the asset here and queues its deletion, with its family's records, for the server. */
   async deleteAsset(asset: Asset): Promise<void> {
     if (this.waitsInQueue(asset)) return;
-    if (!(await this.deps.dialogs.confirm(this.t('_CONFIRM_DELETE_ASSET_')))) return;
+    if (!(await this.deps.dialogs.confirm(this.r.get('i18n').text('_CONFIRM_DELETE_ASSET_')))) return;
     const guid = String(asset.guid ?? asset.id);
     // A second press while this one is under way would queue the deletion again.
     if (this.deleting.has(guid)) return;
@@ -358,7 +354,7 @@ export class AssetSheetController {
   }
 
   private projectDone(project: LoadedProject, key: string) {
-    this.r.get('Talvenor').notify('info', this.t(key, project.name));
+    this.r.get('Talvenor').notify('info', this.r.get('i18n').text(key, project.name));
     this.r.bus.emit('UPDATE_PROJECTS');
     this.changed();
   }
@@ -370,13 +366,13 @@ export class AssetSheetController {
 
   async markObjectAsDeletedForCurrentProject(asset: Asset): Promise<void> {
     const project = this.projectOperation('deleteAsset');
-    if (!project || !(await this.deps.dialogs.confirm(this.t('_PROJECT_CONFIRM_ASSETS_DELETED_', project.name)))) return;
+    if (!project || !(await this.deps.dialogs.confirm(this.r.get('i18n').text('_PROJECT_CONFIRM_ASSETS_DELETED_', project.name)))) return;
     project.deleteAsset!(asset, () => this.projectDone(project, '_PROJECT_ASSETS_DELETED_'));
   }
 
   async removeFromProject(asset: Asset): Promise<void> {
     const project = this.projectOperation('removeAsset');
-    if (!project || !(await this.deps.dialogs.confirm(this.t('_PROJECT_CONFIRM_ASSETS_REMOVED_', project.name)))) return;
+    if (!project || !(await this.deps.dialogs.confirm(this.r.get('i18n').text('_PROJECT_CONFIRM_ASSETS_REMOVED_', project.name)))) return;
     project.removeAsset!(asset, () => this.projectDone(project, '_PROJECT_ASSETS_REMOVED_'));
   }
 

@@ -3,7 +3,7 @@ import { Subscriptions } from '../shell/bus';
 import type { Registry } from '../shell/services';
 import type { Asset } from '../assets/Asset';
 import type { LoadedProject } from './actionTable';
-import { currentSite, loadedProject, queuedGuids, text, type ConsultationDeps } from './consultationContext';
+import { currentSite, loadedProject, queuedGuids, type ConsultationDeps } from './consultationContext';
 import { reportPath } from '../reports/reportPath';
 import { PanelDrag } from './panelDrag';
 import '../map/Vexmap';
@@ -341,7 +341,7 @@ export class ConsultationController {
       return;
     }
     project.addAssets([...entries], () => {
-      void this.deps.dialogs.alert(text(this.r, '_PROJECT_ASSETS_ADDED_', project.name));
+      void this.deps.dialogs.alert(this.r.get('i18n').text('_PROJECT_ASSETS_ADDED_', project.name));
       this.r.bus.emit('UPDATE_PROJECTS');
       this.changed();
     });
@@ -371,7 +371,7 @@ export class ConsultationController {
   async canNavigateToReport(activityId: unknown, okey: string): Promise<boolean> {
     const ids = this.getMultiselectionAssetsIds(okey);
     if (!this.hasNoCompatibilityAssetsProblem) {
-      await this.deps.dialogs.alert(text(this.r, '_CANT_CREATE_REPORT_WITH_THIS_ASSETS_'));
+      await this.deps.dialogs.alert(this.r.get('i18n').text('_CANT_CREATE_REPORT_WITH_THIS_ASSETS_'));
       return false;
     }
     this.deps.navigate(reportPath(currentSite(this.r)?.id, activityId, ids === '' ? [] : ids.split('!')));

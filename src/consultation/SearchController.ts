@@ -51,10 +51,6 @@ export class SearchController {
     return this.deps.registry;
   }
 
-  private text(key: string, ...args: unknown[]): string {
-    return this.r.get('i18n').get(key, ...args) ?? '';
-  }
-
   /** Builds the page from the current site; call it through the reactive proxy. */
   activate(): void {
     const site = this.r.get('Site').current;
@@ -64,7 +60,7 @@ export class SearchController {
     this.criteria = buildCriteria(this.metamodel);
     const filters = createFilters({ currentSite: () => site, now: () => Date.now() });
     this.families = filters.orderObjectBy(filters.filterObj(this.metamodel, 'is_project', true), 'label');
-    this.msgMaxResult = this.text('_SEARCH_SEARCH_LIMIT', this.r.get('Asset').__maxResultPerSearch);
+    this.msgMaxResult = this.r.get('i18n').text('_SEARCH_SEARCH_LIMIT', this.r.get('Asset').__maxResultPerSearch);
 
     this.subscriptions?.dispose();
     this.subscriptions = new Subscriptions(this.r.bus);

@@ -80,7 +80,3 @@ export function actionContext(r: Registry, project: LoadedProject | undefined = 
     isUpdatable: (asset) => right.isUpdatable(asset as { attributes?: Record<string, unknown> }),
   };
 }
-
-export function text(r: Registry, key: string, ...args: unknown[]): string {
-  return String(r.get('i18n').get(key, ...args) ?? '');
-}

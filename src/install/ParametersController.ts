@@ -29,9 +29,6 @@ export class ParametersController {
   private get registry() {
     return this.deps.registry;
   }
-  private t(key: string, ...args: unknown[]): string {
-    return this.registry.get('i18n').get(key, ...args) ?? key;
-  }
 
   get site(): SiteRecord | undefined {
     return this.registry.get('Site').current;
@@ -42,7 +39,7 @@ export class ParametersController {
   }
 
   get updateLabel(): string {
-    return this.t(this.dailyUpdate ? '_SITE_UPDATE' : '_SYNC_UPDATE');
+    return this.registry.get('i18n').text(this.dailyUpdate ? '_SITE_UPDATE' : '_SYNC_UPDATE');
   }
 
   /** The last update line, or undefined when the site has no server time. */
@@ -51,14 +48,14 @@ export class ParametersController {
     void this.dailyUpdate;
     const seconds = Number(this.site?.timestamp);
     if (!seconds || !Number.isFinite(seconds)) return undefined;
-    return this.t('_SITE_LAST_UPDATE') + formatUpdateTime(seconds * 1000);
+    return this.registry.get('i18n').text('_SITE_LAST_UPDATE') + formatUpdateTime(seconds * 1000);
   }
 
   /** Asks, then updates the current site with the device held awake. */
   async update(): Promise<void> {
     const site = this.site;
     if (this.dailyUpdate || !site) return;
-    if (!(await this.deps.confirm(this.t('_SYNC_UPDATE_CONFIRM_MESSAGE_', site.label)))) return;
+    if (!(await this.deps.confirm(this.registry.get('i18n').text('_SYNC_UPDATE_CONFIRM_MESSAGE_', site.label)))) return;
     // The question may have been answered while an automatic update started.
     if (this.dailyUpdate) return;
     const { keepAwake } = this.registry.platform;
@@ -80,7 +77,7 @@ export class ParametersController {
   async uninstall(): Promise<void> {
     const site = this.site;
     if (!site || !this.canRemove) return;
-    if ((await this.deps.confirm(this.t('_SYNC_UNINSTALL_CONFIRM_MESSAGE_', site.label))) && this.canRemove) {
+    if ((await this.deps.confirm(this.registry.get('i18n').text('_SYNC_UNINSTALL_CONFIRM_MESSAGE_', site.label))) && this.canRemove) {
       this.deps.navigate('/sites/uninstall/' + encodeURIComponent(String(site.id)));
     }
   }

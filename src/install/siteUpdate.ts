@@ -125,7 +125,6 @@ export async function fetchUpdate(r: Registry, site: InstallSite, url: (params: 
  * changed symbols rewritten. Nothing is saved unless every step got through.
  */
 export async function runUpdate(r: Registry, installer: InstallerService, site: InstallSite): Promise<UpdateResult> {
-  const text = (key: string) => r.get('i18n').get(key) ?? key;
   const oldSymbology = JSON.parse(JSON.stringify(site.symbology ?? {})) as Symbology;
   const restore = keepRecord(site);
   r.state.dailyUpdate = true;
@@ -134,7 +133,7 @@ export async function runUpdate(r: Registry, installer: InstallerService, site: 
     site.assetTimestamp = site.timestamp;
     const answer = await installer.getUpdateJSON(site);
     if (!answer.ok) {
-      if (answer.offline) r.get('Talvenor').notify('error', text('_INSTALL_OFFLINE'));
+      if (answer.offline) r.get('Talvenor').notify('error', r.get('i18n').text('_INSTALL_OFFLINE'));
       return { ok: false, ...(answer.status !== undefined ? { status: answer.status } : {}) };
     }
     const formatted = installer.formatSiteMetadata(answer.data, true, site.id);
@@ -164,7 +163,7 @@ export async function runUpdate(r: Registry, installer: InstallerService, site: 
     saved = true;
 
     await updateMinAndMaxZoom(r, undefined, changedSymbols(oldSymbology, site.symbology as Symbology));
-    r.get('Talvenor').notify('info', text('_UPDATE_ALL_END'));
+    r.get('Talvenor').notify('info', r.get('i18n').text('_UPDATE_ALL_END'));
     return { ok: true };
   } catch (e) {
     r.platform.log.error('Update of site ' + String(site.id) + ' failed: ' + errorText(e));

@@ -170,9 +170,6 @@ export class MapController {
   private get site() {
     return this.registry.get('Site').current as ({ extent?: Partial<SiteExtent> } & Record<string, unknown>) | undefined;
   }
-  private text(key: string): string {
-    return this.registry.get('i18n').get(key) ?? key;
-  }
 
   /** The tour-report layer's value, set by the deep-link target for a tour link. */
   get multireport(): MultiReport | null | undefined {
@@ -214,7 +211,7 @@ export class MapController {
     this.started = true;
     map.on('click', this.mapClickHandler as (e: never) => void);
     map.on('dragend', this.dragEndHandler as (e: never) => void);
-    this.deps.kit.control(this.text('_MAP_REFERENCE_VIEW_CONTROL'), GLYPHS.reference, () => this.setReferenceView()).addTo(map);
+    this.deps.kit.control(this.registry.get('i18n').text('_MAP_REFERENCE_VIEW_CONTROL'), GLYPHS.reference, () => this.setReferenceView()).addTo(map);
     vexmap.BackgroundTile?.redraw();
 
     if (state.positionActive === true) this.activatePosition();
@@ -236,7 +233,7 @@ export class MapController {
       } else {
         const intents = this.registry.get('Intents');
         // The map works meanwhile; the back key hands control back to the calling application.
-        void this.deps.alert(this.text('_INTENT_NOT_VALID_'));
+        void this.deps.alert(this.registry.get('i18n').text('_INTENT_NOT_VALID_'));
         this.registry.get('Talvenor')._addEventListener('backbutton', () => intents.end());
       }
     }
@@ -277,7 +274,7 @@ export class MapController {
     const content: PopupContent = { lines: [], buttons: [] };
     if (assets.length === 0) {
       this.registry.bus.emit('CONSULTATION_CLICK_CANCELED');
-      content.lines.push(this.text('_MAP_ZERO_OBJECT_FOUND'));
+      content.lines.push(this.registry.get('i18n').text('_MAP_ZERO_OBJECT_FOUND'));
     }
     const tour = this.state.multireport;
     const activity = tour ? tour.multi_report_activity : undefined;
@@ -285,7 +282,7 @@ export class MapController {
       const tourType = Array.isArray(activity.okeys) ? activity.okeys[0] : undefined;
       if (!assets.some((asset) => asset.okey === tourType)) {
         content.buttons.push({
-          label: this.text('_CONSULTATION_ADD_POSITION_TO_CURRENT_TOUR'),
+          label: this.registry.get('i18n').text('_CONSULTATION_ADD_POSITION_TO_CURRENT_TOUR'),
           onTap: () => this.state.addLocationToTour?.(position.lat, position.lng),
         });
       }
@@ -304,7 +301,7 @@ export class MapController {
     this.stopConsultation();
     this.state.consultationActive = true;
     this.consultationIsEnabled = true;
-    this.CONSULTATION_CONTROL ??= this.deps.kit.control(this.text('_MAP_CONSULTATION_CONTROL'), GLYPHS.consultation, () => this.stopConsultation());
+    this.CONSULTATION_CONTROL ??= this.deps.kit.control(this.registry.get('i18n').text('_MAP_CONSULTATION_CONTROL'), GLYPHS.consultation, () => this.stopConsultation());
     if (this.map) this.CONSULTATION_CONTROL.addTo(this.map);
   }
 
@@ -324,7 +321,7 @@ export class MapController {
       this.vexmap.invalidateMapSize();
     }
     if (this.gps.startWatchingPosition(this.setLocationMarker) !== false) {
-      this.POSITION_CONTROL ??= this.deps.kit.control(this.text('_MAP_MY_POSITION_CONTROL'), GLYPHS.position, () => this.stopPosition());
+      this.POSITION_CONTROL ??= this.deps.kit.control(this.registry.get('i18n').text('_MAP_MY_POSITION_CONTROL'), GLYPHS.position, () => this.stopPosition());
       this.POSITION_CONTROL.addTo(map);
     }
   }

@@ -188,14 +188,14 @@ export class NightTourController extends NightTourReports {
 
   startNightTour(mission: MissionRecord, records: NightTourEntry[] | undefined): void {
     if (this.nightTourInProgress) {
-      this.notify('error', this.text('_NIGHTTOUR_ALREADY_RUNNING_TOUR_'));
+      this.notify('error', this.r.get('i18n').text('_NIGHTTOUR_ALREADY_RUNNING_TOUR_'));
       return;
     }
     const id = mission?.activity?.id;
     const activities = this.r.get('Site').current?.activities;
     const activity = id === undefined || id === null ? undefined : (activities?._byId?.[String(id)] as NightTourActivity | undefined);
     if (!activity || activity.type !== 'night_tour') {
-      this.notify('error', this.text('_NIGHTTOUR_NOT_A_NIGHT_TOUR'));
+      this.notify('error', this.r.get('i18n').text('_NIGHTTOUR_NOT_A_NIGHT_TOUR'));
       return;
     }
     this.r.platform.log.log(LOG_PREFIX + 'Start mission ' + String(mission.id));
@@ -234,7 +234,7 @@ export class NightTourController extends NightTourReports {
   addPositionToTrace(latitude: number, longitude: number): void {
     const mission = this.mission;
     if (!mission) {
-      this.notify('error', this.text('_NIGHTTOUR_NO_RUNNING_TOUR_'));
+      this.notify('error', this.r.get('i18n').text('_NIGHTTOUR_NO_RUNNING_TOUR_'));
       return;
     }
     if (!this.nightTourRecording) return;
@@ -322,7 +322,7 @@ export class NightTourController extends NightTourReports {
     if (!m) return '';
     const todo = idList(m.assets).length;
     const done = idList(m.done).length;
-    return todo === 0 ? this.text('_PLANNING_FINISH_') : done + ' / ' + (done + todo);
+    return todo === 0 ? this.r.get('i18n').text('_PLANNING_FINISH_') : done + ' / ' + (done + todo);
   }
 
   /**
@@ -350,7 +350,7 @@ export class NightTourController extends NightTourReports {
   get deadlineText(): string {
     const end = this.mission?.end;
     if (sanitizeDate(end) === '') return '';
-    return this.text('_PLANNING_BEFORE_') + ' ' + deadlineText(end);
+    return this.r.get('i18n').text('_PLANNING_BEFORE_') + ' ' + deadlineText(end);
   }
 
   protected endTour(): void {

@@ -91,10 +91,6 @@ export abstract class NightTourReports {
     return this.deps.now ? this.deps.now() : Date.now();
   }
 
-  protected text(key: string): string {
-    return this.r.get('i18n').get(key) ?? key;
-  }
-
   protected changed(): void {
     this.deps.changed?.();
   }
@@ -198,7 +194,7 @@ export abstract class NightTourReports {
    * pressed again, which queues the batches that are left.
    */
   private notStored(b: NightTourBatch): void {
-    this.notify('error', this.text('_REPORT_NOT_SAVED_'));
+    this.notify('error', this.r.get('i18n').text('_REPORT_NOT_SAVED_'));
     if (b.status === 'payloadok' || b.status === 'payloadko') {
       for (const record of this.assetsCache ?? []) if (record && b.guids.includes(record.guid)) record.alreadySent = false;
       return;
@@ -251,7 +247,7 @@ export abstract class NightTourReports {
   /** The panel's Close: every asset left is reported, the untapped ones as working. */
   async closeNightTour(): Promise<void> {
     this.r.platform.log.log(LOG_PREFIX + 'Close mission ' + String(this.mission?.id));
-    const confirmed = this.deps.confirm ? await this.deps.confirm(this.text('_NIGHTTOUR_CLOSE_CONFIRM_')) : true;
+    const confirmed = this.deps.confirm ? await this.deps.confirm(this.r.get('i18n').text('_NIGHTTOUR_CLOSE_CONFIRM_')) : true;
     if (!confirmed) return;
     // What a failed Stop left in the batches is taken again below.
     this.ok = batch('ok');
@@ -313,7 +309,7 @@ export abstract class NightTourReports {
       this.heardCount = 0;
       this.expectedCount = undefined;
     }
-    if (how === 'timeout') this.notify('warning', this.text('_NIGHTTOUR_SAVE_TIMED_OUT_'));
+    if (how === 'timeout') this.notify('warning', this.r.get('i18n').text('_NIGHTTOUR_SAVE_TIMED_OUT_'));
     this.rebuildPage();
   }
 

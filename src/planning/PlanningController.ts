@@ -61,7 +61,7 @@ export class PlanningController extends MissionCards {
     const now = deps.now ?? (() => Date.now());
     super(r, {
       now,
-      text: (key) => r.get('i18n').get(key) ?? '',
+      text: (key) => r.get('i18n').text(key),
       later: (ms, fn) => void r.platform.timers.start(ms, 0, () => (fn(), this.changed())),
     });
     this.missions = this.readCache();
@@ -74,10 +74,6 @@ export class PlanningController extends MissionCards {
 
   private get storage() {
     return this.r.get('Storage');
-  }
-
-  private text(key: string): string {
-    return this.r.get('i18n').get(key) ?? '';
   }
 
   /**
@@ -215,8 +211,8 @@ export class PlanningController extends MissionCards {
     for (const m of missionsInOrder(fresh)) {
       const key = String(m.id);
       this.maxBeginDate = Math.max(this.maxBeginDate, dateValue(m.begin));
-      if (!m.city) m.city = this.text('_PLANNING_NO_CITY_');
-      if (!m.activity || typeof m.activity !== 'object') m.activity = { label: this.text('_PLANNING_HEADER_CALLS_'), isCall: true };
+      if (!m.city) m.city = this.r.get('i18n').text('_PLANNING_NO_CITY_');
+      if (!m.activity || typeof m.activity !== 'object') m.activity = { label: this.r.get('i18n').text('_PLANNING_HEADER_CALLS_'), isCall: true };
       else m.activity.isCall = false;
       m.assets = idList(m.assets);
       m.done = idList(m.done);
@@ -250,7 +246,7 @@ export class PlanningController extends MissionCards {
     this.storeMissions();
 
     if (newMissions > 0) {
-      this.notify('info', newMissions + this.text(newMissions === 1 ? '_PLANNING_NEW_MISSION_' : '_PLANNING_NEW_MISSIONS_'));
+      this.notify('info', newMissions + this.r.get('i18n').text(newMissions === 1 ? '_PLANNING_NEW_MISSION_' : '_PLANNING_NEW_MISSIONS_'));
       this.deps.vibrate?.(VIBRATION_MS);
     }
     this.pruneTraces(previous);
@@ -282,7 +278,7 @@ export class PlanningController extends MissionCards {
   }
 
   synchronizeErrorCallback(withNotice: boolean): void {
-    if (withNotice && this.storage.get('online')) this.notify('error', this.text('_PLANNING_SYNC_FAIL_'));
+    if (withNotice && this.storage.get('online')) this.notify('error', this.r.get('i18n').text('_PLANNING_SYNC_FAIL_'));
     this.computeMaxBeginDate();
     for (const m of missionsInOrder(this.missions)) {
       const key = String(m.id);

@@ -265,7 +265,7 @@ export abstract class MissionCards extends PlanningSections {
   cardView(m: MissionRecord): MissionCardView {
     const timeago = createFilters({ currentSite: () => this.r.get('Site').current, now: () => this.sources.now() }).timeago;
     return missionCardView(m, {
-      text: (key) => this.cardText(key),
+      text: (key) => this.r.get('i18n').text(key),
       timeago,
       isNightTour: (x) => this.isNightTour(x),
       getAssetLabel: (x, id) => this.getAssetLabel(x, id),
@@ -313,10 +313,6 @@ export abstract class MissionCards extends PlanningSections {
 
   // ---- report and night tour -------------------------------------------------------------
 
-  protected cardText(key: string): string {
-    return this.r.get('i18n').get(key) ?? key;
-  }
-
   /** The report on the selected assets; stops when their business types differ. */
   async showReport(m: MissionRecord): Promise<void> {
     const ids = (this.assetsCache[String(m.id)] ?? []).filter((r) => r.selected).map((r) => r.guid);
@@ -328,12 +324,12 @@ export abstract class MissionCards extends PlanningSections {
     }
     if (found.length === 0) return;
     if (!sameBusinessType(found)) {
-      await this.dialogs.alert(this.cardText('_CANT_CREATE_REPORT_WITH_THIS_ASSETS_'));
+      await this.dialogs.alert(this.r.get('i18n').text('_CANT_CREATE_REPORT_WITH_THIS_ASSETS_'));
       return;
     }
     if (!m.gps_auto || ids.length !== 1) return this.goToReport(m, ids);
     const bus = this.r.bus;
-    bus.emit('SHOW_CR_FORM_SPINNER', true, this.cardText('_CONSULTATION_GPS_'));
+    bus.emit('SHOW_CR_FORM_SPINNER', true, this.r.get('i18n').text('_CONSULTATION_GPS_'));
     let result: Awaited<ReturnType<typeof this.r.platform.geolocation.current>>;
     try {
       result = await this.r.platform.geolocation.current();
@@ -346,7 +342,7 @@ export abstract class MissionCards extends PlanningSections {
       return;
     }
     bus.emit('SHOW_CR_FORM_SPINNER', false);
-    if (await this.dialogs.confirm(this.cardText('_GPS_PERMISSION_DENIED_'))) this.goToReport(m, ids);
+    if (await this.dialogs.confirm(this.r.get('i18n').text('_GPS_PERMISSION_DENIED_'))) this.goToReport(m, ids);
   }
 
   /** Writes the report route, which leaves the map page. */

@@ -290,7 +290,7 @@ export class ProjectService {
   }
 
   text(key: string, ...args: unknown[]): string {
-    return this.registry.get('i18n').get(key, ...args) ?? key;
+    return this.registry.get('i18n').text(key, ...args);
   }
 
   /** A row read back: its columns, then the stored JSON laid over them. */

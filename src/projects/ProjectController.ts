@@ -91,10 +91,6 @@ export class ProjectController {
     return this.r.get('Project');
   }
 
-  private text(key: string): string {
-    return this.r.get('i18n').get(key) ?? '';
-  }
-
   private changed(): void {
     this.deps.changed?.();
   }
@@ -172,7 +168,7 @@ export class ProjectController {
   async getRemoteProjects(): Promise<void> {
     const service = this.service;
     if (service.currentLoadedProject) {
-      service.alert(this.text('_PROJECTS_LIST_CANT_BE_LOAD_'));
+      service.alert(this.r.get('i18n').text('_PROJECTS_LIST_CANT_BE_LOAD_'));
       return;
     }
     this.begin();
@@ -224,15 +220,15 @@ export class ProjectController {
     const blocks = [...this.projects].sort(byId).map((p) => this.block(p));
     return {
       blocks,
-      ...(!this.loading && this.projects.length === 0 ? { emptyText: this.text('_NO_PROJECTS_') } : {}),
-      fetchText: this.text(this.projects.length === 0 ? '_PROJECTS_GET_PROJECT_' : '_PROJECTS_REFRESH_PROJECT_'),
+      ...(!this.loading && this.projects.length === 0 ? { emptyText: this.r.get('i18n').text('_NO_PROJECTS_') } : {}),
+      fetchText: this.r.get('i18n').text(this.projects.length === 0 ? '_PROJECTS_GET_PROJECT_' : '_PROJECTS_REFRESH_PROJECT_'),
       fetchDisabled: this.loading,
       fetchSpinning: this.loading,
     };
   }
 
   private block(p: Project): ProjectBlock {
-    const lines = DETAILS.filter(([, field]) => isSet(p[field])).map(([label, field]) => ({ label: this.text(label), value: String(p[field]) }));
+    const lines = DETAILS.filter(([, field]) => isSet(p[field])).map(([label, field]) => ({ label: this.r.get('i18n').text(label), value: String(p[field]) }));
     return { project: p, key: String(p.id), name: String(p.name ?? ''), loaded: p.loaded, open: p.is_open, lines, buttons: this.buttons(p) };
   }
 
@@ -240,19 +236,19 @@ export class ProjectController {
     const out: ProjectButton[] = [];
     const modified = p.hasBeenModified();
     if (!p.loaded) {
-      if (p.loading) out.push({ action: 'load', text: this.text('_PROJECTS_LOADING_PROJECT_'), disabled: true, icon: 'spinner' });
-      else if (!p.updatable) out.push({ action: 'load', text: this.text('_PROJECT_IS_LOCKED_'), disabled: true, icon: 'lock' });
-      else out.push({ action: 'load', text: this.text('_PROJECTS_LOAD_PROJECT_'), disabled: false });
+      if (p.loading) out.push({ action: 'load', text: this.r.get('i18n').text('_PROJECTS_LOADING_PROJECT_'), disabled: true, icon: 'spinner' });
+      else if (!p.updatable) out.push({ action: 'load', text: this.r.get('i18n').text('_PROJECT_IS_LOCKED_'), disabled: true, icon: 'lock' });
+      else out.push({ action: 'load', text: this.r.get('i18n').text('_PROJECTS_LOAD_PROJECT_'), disabled: false });
       return out;
     }
-    const unloading = { text: this.text('_PROJECTS_UNLOADING_PROJECT_'), disabled: true, icon: 'spinner' as const };
+    const unloading = { text: this.r.get('i18n').text('_PROJECTS_UNLOADING_PROJECT_'), disabled: true, icon: 'spinner' as const };
     if (modified) {
-      out.push(p.synchronizing ? { action: 'save', text: this.text('_PROJECTS_SYNCHRONIZING_PROJECT_'), disabled: true, icon: 'spinner' } : { action: 'save', text: this.text('_PROJECTS_SAVE_PROJECT_'), disabled: false });
-      out.push(p.unloading ? { action: 'discard', ...unloading } : { action: 'discard', text: this.text('_PROJECTS_DISCARD_PROJECT_'), disabled: false });
+      out.push(p.synchronizing ? { action: 'save', text: this.r.get('i18n').text('_PROJECTS_SYNCHRONIZING_PROJECT_'), disabled: true, icon: 'spinner' } : { action: 'save', text: this.r.get('i18n').text('_PROJECTS_SAVE_PROJECT_'), disabled: false });
+      out.push(p.unloading ? { action: 'discard', ...unloading } : { action: 'discard', text: this.r.get('i18n').text('_PROJECTS_DISCARD_PROJECT_'), disabled: false });
     } else {
-      out.push(p.unloading ? { action: 'unload', ...unloading } : { action: 'unload', text: this.text('_PROJECTS_UNLOAD_PROJECT_'), disabled: false });
+      out.push(p.unloading ? { action: 'unload', ...unloading } : { action: 'unload', text: this.r.get('i18n').text('_PROJECTS_UNLOAD_PROJECT_'), disabled: false });
     }
-    if (p.getAssetLength() > 0) out.push({ action: 'consult', text: this.text('_PROJECTS_CONSULT_ASSETS_'), disabled: false });
+    if (p.getAssetLength() > 0) out.push({ action: 'consult', text: this.r.get('i18n').text('_PROJECTS_CONSULT_ASSETS_'), disabled: false });
     return out;
   }
 }

@@ -67,10 +67,6 @@ export class ReportController {
     return this.deps.registry;
   }
 
-  private text(key: string, ...args: unknown[]): string {
-    return String(this.r.get('i18n').get(key, ...args) ?? '');
-  }
-
   get heading(): string {
     const activity = this.report?.activity;
     return 'Compte rendu ' + (activity && typeof activity === 'object' ? (activity.label ?? '') : '');
@@ -105,7 +101,7 @@ export class ReportController {
     const target: ReportTarget = segment.trim() !== '' && Number.isFinite(Number(segment)) ? [Number(segment)] : segment;
     const report = new Report(r, target, params.activity, params.mission);
     if (!report.activity) {
-      await this.deps.alert(this.text('_INTENT_ACTIVITY_NOT_FOUND_'));
+      await this.deps.alert(this.r.get('i18n').text('_INTENT_ACTIVITY_NOT_FOUND_'));
       return;
     }
     this.report = report;
@@ -115,7 +111,7 @@ export class ReportController {
     const missing = report.assets.map(String).filter((id) => !answered.has(id));
     let assets = found.filter((a) => a.id !== undefined && a.id !== null);
     if (missing.length) {
-      r.get('Talvenor').notify('info', this.text(missing.length === 1 ? '_REPORT_ASSET_NOT_FOUND_S' : '_REPORT_ASSET_NOT_FOUND_P', missing.join(', ')));
+      r.get('Talvenor').notify('info', this.r.get('i18n').text(missing.length === 1 ? '_REPORT_ASSET_NOT_FOUND_S' : '_REPORT_ASSET_NOT_FOUND_P', missing.join(', ')));
       assets = [];
     }
     this.assets = assets;
@@ -314,7 +310,7 @@ export class ReportController {
       // Nothing was queued: the form stays, says why, and the technician can try again.
       this.r.platform.log.error('The report could not be prepared: ' + errorText(e));
       this.sendingReport = false;
-      await this.deps.alert(this.text(e instanceof QueuedPhotoError ? e.key : '_REPORT_NOT_SAVED_'));
+      await this.deps.alert(this.r.get('i18n').text(e instanceof QueuedPhotoError ? e.key : '_REPORT_NOT_SAVED_'));
       return false;
     }
     // The form stays until the queue holds the report: a report that could not be stored is never
@@ -322,7 +318,7 @@ export class ReportController {
     const written = await this.r.get('Synchronizator').addNew(prepared);
     if (!written) {
       this.sendingReport = false;
-      await this.deps.alert(this.text('_REPORT_NOT_SAVED_'));
+      await this.deps.alert(this.r.get('i18n').text('_REPORT_NOT_SAVED_'));
       return false;
     }
     void endOfReport({ registry: this.r, report, assets: this.assets, navigate: this.deps.navigate });
@@ -333,7 +329,7 @@ export class ReportController {
   async cancel(): Promise<boolean> {
     // Once Save is pressed the report is on its way to the queue: it can no longer be cancelled.
     if (this.sendingReport) return false;
-    if (!(await this.deps.confirm(this.text('_CANCEL_REPORT_CREATION')))) return false;
+    if (!(await this.deps.confirm(this.r.get('i18n').text('_CANCEL_REPORT_CREATION')))) return false;
     if (this.sendingReport) return false;
     const id = this.r.get('Site').current?.id ?? this.deps.params.site ?? '';
     this.deps.navigate('/map/' + encodeURIComponent(String(id)));

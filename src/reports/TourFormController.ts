@@ -76,9 +76,6 @@ export class TourFormController {
   private get host(): TourFormHost {
     return this.deps.host;
   }
-  private text(key: string): string {
-    return String(this.r.get('i18n').get(key) ?? '');
-  }
   private later(ms: number, fn: () => void): void {
     (this.deps.later ?? ((t, f) => void setTimeout(f, t)))(ms, fn);
   }
@@ -345,7 +342,7 @@ export class TourFormController {
   /** Leaves the form, after a confirmation when it counts as changed. Resolves with whether it closed. */
   async cancel(): Promise<boolean> {
     if (this.closed) return true;
-    if (this.changed && !(await this.deps.confirm(this.text('_CANCEL_REPORT_EDITION'), 'OK', 'Retour'))) return false;
+    if (this.changed && !(await this.deps.confirm(this.r.get('i18n').text('_CANCEL_REPORT_EDITION'), 'OK', 'Retour'))) return false;
     this.close(false);
     return true;
   }

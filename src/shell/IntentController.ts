@@ -115,10 +115,6 @@ export class IntentController {
     return this.deps.registry;
   }
 
-  private text(key: string, ...args: unknown[]): string {
-    return this.r.get('i18n').get(key, ...args) ?? key;
-  }
-
   /** The request as the route gives it: the query's parameters, the path's over them. */
   buildRecord(): IntentRecord {
     const { params, query } = this.deps;
@@ -165,7 +161,7 @@ export class IntentController {
       // Reached without the link parser (an address typed or opened as it is): the same rules hold.
       r.platform.log.warn('Invalid link: ' + invalid.join(', ') + ' out of form');
       this.working = false;
-      await this.deps.alert(this.text('_INTENT_NOT_VALID_'));
+      await this.deps.alert(this.r.get('i18n').text('_INTENT_NOT_VALID_'));
       r.get('Intents').end();
       return;
     }
@@ -215,7 +211,7 @@ export class IntentController {
       }
     }
     if (!asset) {
-      this.r.get('Talvenor').notify('info', this.text('_REPORT_ASSET_NOT_FOUND_S', assetId));
+      this.r.get('Talvenor').notify('info', this.r.get('i18n').text('_REPORT_ASSET_NOT_FOUND_S', assetId));
       return;
     }
     record.asset = asset;

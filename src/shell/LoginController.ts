@@ -76,9 +76,6 @@ export class AuthController {
   private get utils() {
     return this.r.get('Utils');
   }
-  private text(key: string, ...args: unknown[]): string {
-    return String(this.r.get('i18n').get(key, ...args) ?? '');
-  }
 
   get canSubmit(): boolean {
     return !this.loginInProgress && this.url !== '' && this.user.username !== '' && this.password !== '';
@@ -129,7 +126,7 @@ export class AuthController {
 
   /** Ends the attempt with an error line. */
   private fail(key: string, ...args: unknown[]) {
-    this.errorMessage = this.text(key, ...args);
+    this.errorMessage = this.r.get('i18n').text(key, ...args);
     this.loginInProgress = false;
   }
 

@@ -62,9 +62,6 @@ export class OauthController {
   private get storage() {
     return this.r.get('Storage');
   }
-  private text(key: string): string {
-    return String(this.r.get('i18n').get(key) ?? '');
-  }
 
   /** The exit button shows only beside an error, once the attempt has ended. */
   get showExit(): boolean {
@@ -113,7 +110,7 @@ export class OauthController {
       return { error: 'OAUTH_NO_ACCOUNT_ERROR' };
     }
     try {
-      const account = await native.pickAccount(this.text('OAUTH_PICK_ACCOUNTS'));
+      const account = await native.pickAccount(this.r.get('i18n').text('OAUTH_PICK_ACCOUNTS'));
       if (!account) return { error: 'OAUTH_CANCELED_ERROR' };
       if (typeof account.token !== 'string' || account.token === '') return { error: undefined };
       return { account };
@@ -179,6 +176,6 @@ export class OauthController {
   /** Ends the attempt: the catalogue's text for the key given, else the generic failure. */
   private fail(key: string | undefined): void {
     this.loginInProgress = false;
-    this.errorMessage = this.text(key ? key : 'OAUTH_UNKNOWN_ERROR');
+    this.errorMessage = this.r.get('i18n').text(key ? key : 'OAUTH_UNKNOWN_ERROR');
   }
 }

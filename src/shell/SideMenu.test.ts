@@ -50,7 +50,7 @@ test('side pages are built and destroyed as they should, and the menu hands its 
   const root = document.createElement('div');
   document.body.appendChild(root);
   const app = createPageApp({ render: () => h(SideMenu, { pages }) }, registry);
-  app.config.globalProperties.i18n = (key?: string | null) => registry.get('i18n').get(key);
+  app.config.globalProperties.i18n = (key?: string | null) => registry.get('i18n').text(key);
   app.use(router).mount(root);
   await flush();
   const find = (t: string) => root.querySelector<HTMLElement>(`[data-test="${t}"]`);

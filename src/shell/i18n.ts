@@ -53,6 +53,12 @@ export class I18nService {
   }
 
   /**
+   * What a page shows for the key: its text with the placeholders filled, nothing for a blank key.
+   * Bound, so that a page can take it as its own `text`.
+   */
+  readonly text = (key?: string | null, ...args: unknown[]): string => this.get(key, ...args) ?? '';
+
+  /**
    * For texts rendered as markup (confirmations): the catalogue's own markup stays, while every
    * argument is escaped, so a site label or a user name can never inject markup.
    */

@@ -4,7 +4,7 @@ import { service } from './services';
 declare module 'vue' {
   interface ComponentCustomProperties {
     /** The display filter: the bound value is the key, the other arguments fill its "%s". */
-    i18n: (key?: string | null, ...args: unknown[]) => string | undefined;
+    i18n: (key?: string | null, ...args: unknown[]) => string;
   }
 }
 
@@ -25,7 +25,7 @@ export const I18nElement = defineComponent({
   name: 'i18n',
   setup(_props, { slots }) {
     const key = slotText(slots.default?.()).trim();
-    const html = key ? (service('i18n').get(key) ?? '') : '';
+    const html = service('i18n').text(key);
     return () => h('span', { class: 'i18n', innerHTML: html });
   },
 });
@@ -34,6 +34,6 @@ export const I18nElement = defineComponent({
 export const i18nPlugin = {
   install(app: App) {
     app.component('i18n', I18nElement);
-    app.config.globalProperties.i18n = (key?: string | null, ...args: unknown[]) => service('i18n').get(key, ...args);
+    app.config.globalProperties.i18n = (key?: string | null, ...args: unknown[]) => service('i18n').text(key, ...args);
   },
 };

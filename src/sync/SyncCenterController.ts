@@ -95,10 +95,6 @@ export class SyncCenterController {
     return this.storage.get('online') === true;
   }
 
-  private text(key: string, ...args: unknown[]): string {
-    return this.r.get('i18n').get(key, ...args) ?? key;
-  }
-
   private changed() {
     this.deps.changed?.();
   }
@@ -265,7 +261,7 @@ export class SyncCenterController {
 
   /** Asks, then marks the item deleted; its row stays in the table. */
   async deleteItem(item: SyncItem): Promise<boolean> {
-    if (!(await this.deps.confirm(this.text('_SYNC_CONFIRM_DELETE_ASSET_')))) return false;
+    if (!(await this.deps.confirm(this.r.get('i18n').text('_SYNC_CONFIRM_DELETE_ASSET_')))) return false;
     // The running pass holds its own copy: without the mark there, its write would bring the item back.
     const passing = this.sending.get(String(item.id));
     if (passing && passing !== item) passing.deleted = true;
@@ -305,11 +301,11 @@ export class SyncCenterController {
     return {
       showSendAll: this.syncItems.length > 0 && this.syncOnline === true,
       sendAllDisabled: this.synchronizing,
-      sendAllText: this.text(this.synchronizing ? '_SYNC_SYNC_IN_PROGRESS' : '_SYNC_SYNC_EVERYTHING'),
+      sendAllText: this.r.get('i18n').text(this.synchronizing ? '_SYNC_SYNC_IN_PROGRESS' : '_SYNC_SYNC_EVERYTHING'),
       entries,
-      emptyText: entries.length === 0 ? this.text('_SYNC_EVERYTHING_IS_SYNCED') : undefined,
-      retryText: this.text('_RETRY_') + ' ?',
-      sendAgainText: this.text('_SYNC_SEND_AGAIN_'),
+      emptyText: entries.length === 0 ? this.r.get('i18n').text('_SYNC_EVERYTHING_IS_SYNCED') : undefined,
+      retryText: this.r.get('i18n').text('_RETRY_') + ' ?',
+      sendAgainText: this.r.get('i18n').text('_SYNC_SEND_AGAIN_'),
     };
   }
 
@@ -326,7 +322,7 @@ export class SyncCenterController {
   }
 
   private unconfirmedEntry(item: SyncItem): SyncCenterEntry {
-    return { ...this.baseEntry(item), spinning: false, error: this.text('_SYNC_UNCONFIRMED_'), errorGreyed: false, retry: false, sendAgain: !this.synchronizing };
+    return { ...this.baseEntry(item), spinning: false, error: this.r.get('i18n').text('_SYNC_UNCONFIRMED_'), errorGreyed: false, retry: false, sendAgain: !this.synchronizing };
   }
 
   private entryOf(item: SyncItem): SyncCenterEntry | undefined {
@@ -343,7 +339,7 @@ export class SyncCenterController {
       error,
       errorGreyed: spinning,
       retry: error !== undefined && !refused && !spinning && !this.synchronizing,
-      waitingFor: owner ? this.text('_SYNC_WAITING_FOR_OWNER_', owner.user ?? '', owner.siteLabel ?? owner.site ?? '') : undefined,
+      waitingFor: owner ? this.r.get('i18n').text('_SYNC_WAITING_FOR_OWNER_', owner.user ?? '', owner.siteLabel ?? owner.site ?? '') : undefined,
       sendAgain: refused && !spinning && !this.synchronizing,
     };
   }

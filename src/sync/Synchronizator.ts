@@ -72,7 +72,7 @@ export class SynchronizatorService implements SenderContext {
   }
 
   text(key: string): string {
-    return this.registry.get('i18n').get(key) ?? key;
+    return this.registry.get('i18n').text(key);
   }
 
   // ---- the store ---------------------------------------------------------------------------
