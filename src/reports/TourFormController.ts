@@ -4,7 +4,7 @@ import type { Asset } from '../assets/Asset';
 import type { PictureSource } from '../platform/camera';
 import type { FieldOption, ReportActivity, ReportField, ReportTab } from './Activity';
 import type { Report } from './Report';
-import type { PositionTarget, TourAsset, TourRecord } from './TourLayerController';
+import type { PositionTarget, TourAsset, TourRecord } from './tourTypes';
 import { TourRules } from './TourRules';
 import { createFilters } from '../shell/filters';
 import { displayDate, isDate, parseDateText, parseTimeText } from './fieldValues';

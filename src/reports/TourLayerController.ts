@@ -1,8 +1,9 @@
 import { errorText } from '../platform/errorText';
 import { markRaw, toRaw } from 'vue';
 import type { Registry } from '../shell/services';
-import type { Asset, LatLngPair } from '../assets/Asset';
-import type { FieldOption, ReportActivity, ReportField } from './Activity';
+import type { Asset } from '../assets/Asset';
+import type { ReportActivity, ReportField } from './Activity';
+import { positionKey, type PositionTarget, type TourAsset, type TourControl, type TourMapKit, type TourMarker, type TourRecord, type TourStateOption } from './tourTypes';
 import { Report } from './Report';
 import { queuedForm, QueuedPhotoError } from './queuedReport';
 import { sameValue } from './fieldValues';
@@ -16,39 +17,6 @@ import '../map/Vexmap';
 import './Activity';
 import './Report';
 import '../sync/Synchronizator';
-
-/** The image of a state's markers. */
-export interface TourIconSpec {
-  content?: string;
-  width?: number;
-  height?: number;
-}
-
-/** A state option of the tour's state field. */
-export type TourStateOption = Omit<FieldOption, 'icon'> & {
-  icon?: TourIconSpec | string;
-};
-
-export interface TourMarker {
-  addTo(map: unknown): unknown;
-  remove(): unknown;
-  setIcon(icon: unknown): unknown;
-}
-
-export interface TourControl {
-  addTo(map: unknown): unknown;
-  remove(): unknown;
-}
-
-/** Makes what the layer puts on the map: the map library's in the app, fakes in tests. */
-export interface TourMapKit {
-  /** The marker icon of a state: its image at its size, anchored at its centre. */
-  icon(option: TourStateOption | undefined, state: number): unknown;
-  marker(at: LatLngPair, icon: unknown, handlers: { tap(): void; longPress(): void }): TourMarker | undefined;
-  /** The bar across the bottom of the map; its text is shown as plain text. */
-  exitControl(text: string, onTap: () => void): TourControl | undefined;
-  closePopup(map: unknown): void;
-}
 
 export interface TourLayerDeps {
   registry: Registry;
@@ -65,37 +33,9 @@ export interface TourLayerDeps {
   track?: (form: TourFormController) => TourFormController;
 }
 
-/** A target asset: an asset record with the index of its current state. */
-export type TourAsset = Asset & { currentState: number };
-
-/** A free position of the tour, kept under its "lat,lng" key. */
-export interface PositionTarget {
-  currentState: number;
-}
-
-/** The tour record: the stored deep-link request, completed while the tour runs. */
-export interface TourRecord {
-  multi_report_activity?: ReportActivity | string | number | null;
-  multi_report_target?: TourAsset[] | string | null;
-  multi_report_mission?: string | null;
-  multi_report_outmsg?: string | null;
-  multi_report_field?: ReportField;
-  multi_report_icons?: Record<number, unknown>;
-  multi_report_markers?: Record<string, TourMarker>;
-  assets_by_id?: Record<string, TourAsset>;
-  positions?: Record<string, PositionTarget>;
-  multi_report_assets_id?: string[];
-  [field: string]: unknown;
-}
-
 const VIEW_ACTION = 'android.intent.action.VIEW';
 const DONE_ASSETS = '[DONE_ASSETS]';
 const DEFAULT_EXIT_TEXT = 'Quitter';
-
-/** The key of a position: both numbers as their shortest decimal text, joined by ",". */
-export function positionKey(lat: number, lng: number): string {
-  return String(lat) + ',' + String(lng);
-}
 
 /** The tour report layer (element `multiReport`): state markers per target, the detailed form, the exit. */
 export class TourLayerController {

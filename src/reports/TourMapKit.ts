@@ -2,7 +2,7 @@ import type * as Leaflet from 'leaflet';
 import { installMapStyles } from '../map/Icon';
 import { loadedMapLibrary as lib } from '../map/mapLibrary';
 import { createMapButton } from '../map/MapButton';
-import type { TourIconSpec, TourMapKit, TourMarker, TourStateOption } from './TourLayerController';
+import type { TourIconSpec, TourMapKit, TourMarker, TourStateOption } from './tourTypes';
 
 const FALLBACK_SIZE = 32;
 const IMAGE_ADDRESS = /^(?:data:image\/|https?:|blob:|file:|capacitor:|content:|\/|\.{1,2}\/)/i;

@@ -2,7 +2,8 @@
 import { makeStore, point, type Store } from '../assets/assetFixture';
 import type { ActivityRecord } from '../shell/Site';
 import type { ReportField } from './Activity';
-import { TourLayerController, type TourLayerDeps, type TourMapKit, type TourRecord, type TourStateOption } from './TourLayerController';
+import { TourLayerController, type TourLayerDeps } from './TourLayerController';
+import type { TourMapKit, TourRecord, TourStateOption } from './tourTypes';
 import '../serviceModules';
 
 /** Four states; the state field's id is a number, the switch field names it as text. */
