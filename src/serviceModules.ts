@@ -18,7 +18,7 @@ import './assets/Relationship';
 import './install/Installer';
 import './shell/Site';
 import './shell/Authenticator';
-import './assets/Asset';
+import './assets/AssetStore';
 import './reports/Activity';
 import './reports/Report';
 import './census/CensusCamera';

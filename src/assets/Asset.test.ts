@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { Http, HttpResponse } from '../platform/http';
 import { makeStore, point, serverRecord } from './assetFixture';
-import { latLngToPixel } from './assetGeometry';
+import { latLngToPixel, withinTap } from './assetGeometry';
 
 async function family() {
   const store = await makeStore();
@@ -19,25 +19,25 @@ describe('construction', () => {
   test('locked follows the stored list by whole-number id; a project copy is never locked', async () => {
     const store = await makeStore();
     const Asset = store.Asset;
-    expect(new Asset({ id: '12' }).locked).toBe(false);
+    expect(Asset.create({ id: '12' }).locked).toBe(false);
     Asset.lock([12, '13', '12|uuid', 'u-1', 12]);
     expect(store.registry.get('Storage').get('locked_assets')).toEqual([12, 13]);
-    expect([new Asset({ id: '12' }).locked, new Asset({ id: 13 }).locked, new Asset({ id: '12|uuid' }).locked]).toEqual([true, true, false]);
+    expect([Asset.create({ id: '12' }).locked, Asset.create({ id: 13 }).locked, Asset.create({ id: '12|uuid' }).locked]).toEqual([true, true, false]);
   });
 
   test('built from an id: filled from its row, or left empty with nothing passed to the callback', async () => {
     const store = await makeStore();
     await store.Asset.save(serverRecord(7, 0.001, 0.001));
-    const found = await new Promise((resolve) => new store.Asset('7', resolve));
+    const found = await new Promise((resolve) => store.Asset.create('7', resolve));
     expect(found).toMatchObject({ id: '7', guid: '7', okey: 'POTEAU', label: 'P7', locked: false });
-    const missing = await new Promise((resolve) => new store.Asset('8', resolve));
+    const missing = await new Promise((resolve) => store.Asset.create('8', resolve));
     expect(missing).toBeUndefined();
   });
 
   test('an asset owns its fields', async () => {
     const store = await makeStore();
     const record = { id: '1', attributes: { NOM: 'a' } };
-    const asset = new store.Asset(record);
+    const asset = store.Asset.create(record);
     asset.attributes.NOM = 'b';
     expect(record.attributes.NOM).toBe('a');
   });
@@ -134,7 +134,7 @@ describe('class helpers', () => {
 
   test('centres by geometry type', async () => {
     const store = await makeStore();
-    const centre = (geometry: unknown) => new store.Asset({ geometry }).getCenter();
+    const centre = (geometry: unknown) => store.Asset.create({ geometry }).getCenter();
     expect(centre(point(2.35, 48.85))).toEqual([48.85, 2.35]);
     const lineCoords = [[0, 0], [2, 0], [2, 2]];
     expect(centre({ type: 'LineString', coordinates: lineCoords })).toEqual([0, 2]);
@@ -157,16 +157,16 @@ describe('class helpers', () => {
     ['nothing for an unknown type', { label: '', okey: 'NOPE', attributes: {} }, ''],
   ])('getLabel gives %s', async (_name, record, expected) => {
     const store = await makeStore();
-    expect(new store.Asset(record).getLabel()).toBe(expected);
+    expect(store.Asset.create(record).getLabel()).toBe(expected);
   });
 
   test('business type: the field that carries pbusinesstype, its key from the property', async () => {
     const store = await makeStore();
     store.site.metamodel!.POTEAU.tabs!.push({ fields: [{ key: 'KIND', pbusinesstype: 'x' }, { key: 'BT', property: 'pbusinesstype' }] });
-    const asset = new store.Asset({ okey: 'POTEAU' });
+    const asset = store.Asset.create({ okey: 'POTEAU' });
     expect(asset.getBusinessKey()).toBe('BT');
     expect(store.Asset.hasBusinessType('POTEAU')).toBe(true);
-    const other = new store.Asset({ okey: 'NOPE', businessKey: 'kept' });
+    const other = store.Asset.create({ okey: 'NOPE', businessKey: 'kept' });
     expect(other.hasBusinessType('NOPE')).toBe(false);
     expect(other.businessKey).toBe('kept');
     expect(other.getBusinessKey()).toBe('');
@@ -174,51 +174,24 @@ describe('class helpers', () => {
 });
 
 describe('on the map', () => {
-  test('intersectsWithCircle: 39 px from a line is a hit, 41 px is not; other shapes always hit', async () => {
-    const store = await makeStore();
-    store.registry.get('Vexmap').map = { getZoom: () => 16 };
+  test('the tap-distance test: 39 px from a line is a hit, 41 px is not; other shapes always hit', () => {
     const p = latLngToPixel(0.005, 0.005, 16);
     const scale = 256 * Math.pow(2, 16);
     const lngAt = (x: number) => (x / scale) * 360 - 180;
-    const lineAt = (dx: number) => new store.Asset({ geometry: { type: 'LineString', coordinates: [[lngAt(p.x + dx), 0.004], [lngAt(p.x + dx), 0.006]] } });
+    const lineAt = (dx: number) => ({ type: 'LineString', coordinates: [[lngAt(p.x + dx), 0.004], [lngAt(p.x + dx), 0.006]] });
     const centre = { lat: 0.005, lng: 0.005 };
-    expect(lineAt(39).intersectsWithCircle(centre, 40)).toBe(true);
-    expect(lineAt(41).intersectsWithCircle(centre, 40)).toBe(false);
-    expect(new store.Asset({ geometry: { type: 'LineString', coordinates: [[0, 0]] } }).intersectsWithCircle(centre, 40)).toBe(false);
-    expect(new store.Asset({ geometry: point(1, 1) }).intersectsWithCircle(centre, 40)).toBe(true);
-  });
-
-  test.each([
-    [12, 18],
-    [19, 19],
-  ])('zoomOn at map zoom %i centres at zoom %i and stops following the position', async (zoom, expected) => {
-    const store = await makeStore();
-    const views: unknown[] = [];
-    store.registry.get('Vexmap').map = { getZoom: () => zoom, setView: (c: unknown, z: number) => views.push([c, z]) } as never;
-    const events: string[] = [];
-    store.registry.bus.on('DESACTIVATE_POSITION', () => events.push('position'));
-    store.registry.bus.on('CLOSE_CONSULTATION_PANEL', () => events.push('panel'));
-    new store.Asset({ geometry: point(2, 48) }).zoomOn();
-    expect(views).toEqual([[[48, 2], expected]]);
-    expect(events[events.length - 1]).toBe('position');
+    expect(withinTap(lineAt(39), centre, 40, 16)).toBe(true);
+    expect(withinTap(lineAt(41), centre, 40, 16)).toBe(false);
+    expect(withinTap({ type: 'LineString', coordinates: [[0, 0]] }, centre, 40, 16)).toBe(false);
+    expect(withinTap(point(1, 1), centre, 40, 16)).toBe(true);
   });
 
   test('a navigation application that cannot be opened is a warning, not a failure left unhandled', async () => {
     const store = await makeStore();
     store.platform.app.openExternal = () => Promise.reject(new Error('no application for geo:'));
-    new store.Asset({ geometry: point(2, 48) }).goTo();
+    store.Asset.create({ geometry: point(2, 48) }).goTo();
     await new Promise((r) => setTimeout(r, 0));
     expect(store.platform.log.texts()).toContain('No navigation application opened: no application for geo:');
-  });
-
-  test('without a map, showing and hiding change onMap only, for the asset and its family entry', async () => {
-    const store = await makeStore();
-    const asset = new store.Asset({ id: '1', geometry: point(1, 1) });
-    asset.relatedAssets = { 1: new store.Asset({ id: '1' }) };
-    asset.toggleMapVisibility();
-    expect([asset.onMap, asset.relatedAssets['1'].onMap]).toEqual([true, true]);
-    asset.toggleMapVisibility();
-    expect([asset.onMap, asset.relatedAssets['1'].onMap]).toEqual([false, false]);
   });
 });
 
@@ -236,8 +209,8 @@ describe('fetchHistory', () => {
     const urls: string[] = [];
     const store = await makeStore({ platform: { http: httpAnswering({ data: [{ id: 1, activity: 'A', timestamp: 1, fields: {} }] }, urls) } });
     store.platform.kv.setItem('url', JSON.stringify('http://srv/index.php?service='));
-    const asset = new store.Asset({ id: '7', guid: '7', isComplex: true });
-    asset.relatedAssets = { 7: new store.Asset({ id: '7' }) };
+    const asset = store.Asset.create({ id: '7', guid: '7', isComplex: true });
+    asset.relatedAssets = { 7: store.Asset.create({ id: '7' }) };
     await asset.fetchHistory();
     expect(urls).toEqual(['http://srv/index.php?service=qv.maintenance.mobility.history&id=7&limit=5']);
     expect(asset.reports).toHaveLength(1);
@@ -246,7 +219,7 @@ describe('fetchHistory', () => {
 
   test('an unanswered request leaves an empty list and a log line', async () => {
     const store = await makeStore({ platform: { http: httpAnswering({ status: 0 }, []) } });
-    const asset = new store.Asset({ id: '7', guid: '7' });
+    const asset = store.Asset.create({ id: '7', guid: '7' });
     await asset.fetchHistory();
     expect(asset.reports).toEqual([]);
     expect(store.platform.log.texts().some((t) => t.includes('history of asset 7'))).toBe(true);

@@ -1,11 +1,11 @@
 import { errorText } from '../platform/errorText';
 import type { SqlError, SqlRow, SqlStatement, SqlValue } from '../platform/sql/types';
-import { registry as currentRegistry, type Registry } from '../shell/services';
+import type { Registry } from '../shell/services';
 import type { SiteRecord } from '../shell/Site';
 import type { ZoneRecord } from '../install/zoneGrid';
+import type { Asset, AssetOwner } from './Asset';
 import '../shell/SQLite';
 import '../shell/Site';
-import '../map/Vexmap';
 
 export type { ZoneRecord };
 
@@ -20,68 +20,23 @@ export interface Checkpoint {
   callback?: () => void;
 }
 
-/** What the asset store keeps per run of the application. */
-export interface AssetStoreState {
-  cache: Record<string, unknown>;
-  maxResultPerSearch: number;
-  checkpointCallbackId: Record<string, Checkpoint>;
-  /** Searches under way, each with whether a cancel was asked while it ran. */
-  searches: Set<SearchTicket>;
-}
-
 export interface SearchTicket {
   cancelled: boolean;
 }
 
-const states = new WeakMap<Registry, AssetStoreState>();
-
 export const MAX_ID_PER_REQUEST = 999;
 export const DEFAULT_MAX_RESULT_PER_SEARCH = 50;
 
-/** The store's state for a run; the search limit is read once, when it is first made. */
-export function assetState(r: Registry = currentRegistry()): AssetStoreState {
-  let state = states.get(r);
-  if (!state) {
-    const rights = r.state.rights as { maxResultPerSearch?: unknown } | undefined;
-    const max = Number(rights?.maxResultPerSearch);
-    state = {
-      cache: {},
-      maxResultPerSearch: Number.isFinite(max) && max > 0 ? max : DEFAULT_MAX_RESULT_PER_SEARCH,
-      checkpointCallbackId: {},
-      searches: new Set(),
-    };
-    states.set(r, state);
-    installSearchCancel(r, state);
-  }
-  return state;
-}
-
-/**
- * The search page raises `_TALVENOR_STOP_SEARCH` to cancel the search it runs. Raising it marks
- * the searches running at that moment, so a search started later, or another lookup, never takes it.
- * The flag reads raised while a cancelled search has not yet seen its cancel.
- */
-function installSearchCancel(r: Registry, state: AssetStoreState) {
-  // A cancel raised before the store existed concerns no search: the old value is not kept.
-  const process = r.process as Record<string, unknown>;
-  Object.defineProperty(process, '_TALVENOR_STOP_SEARCH', {
-    configurable: true,
-    enumerable: true,
-    get: () => [...state.searches].some((s) => s.cancelled),
-    set: (value: unknown) => {
-      for (const s of state.searches) s.cancelled = !!value;
-    },
-  });
-}
-
-export function startSearch(r: Registry): SearchTicket {
-  const ticket: SearchTicket = { cancelled: false };
-  assetState(r).searches.add(ticket);
-  return ticket;
-}
-
-export function endSearch(r: Registry, ticket: SearchTicket) {
-  assetState(r).searches.delete(ticket);
+/** What the reads and the writes use of the store they work for. */
+export interface StoreRun extends AssetOwner {
+  /** Asset id (text) to the asset built from its row; every query hands out copies. */
+  cache: Record<string, Asset>;
+  readonly maxResultPerSearch: number;
+  readonly checkpointCallbackId: Record<string, Checkpoint>;
+  /** An asset built from a record that nobody else holds; `getRelated` also reads its family. */
+  fromRecord(record: Record<string, unknown>, getRelated?: boolean): Asset;
+  startSearch(): SearchTicket;
+  endSearch(ticket: SearchTicket): void;
 }
 
 export function currentSite(r: Registry): InstalledSite | undefined {
@@ -90,18 +45,6 @@ export function currentSite(r: Registry): InstalledSite | undefined {
 
 export function zonesOf(site: InstalledSite | undefined): ZoneRecord[] {
   return Array.isArray(site?.zones) ? site.zones : [];
-}
-
-/**
- * A service that another part of the application builds, when it is there. The asset store works
- * without the map, the markers or the server address, and their absence must not break it.
- */
-export function optionalService<T>(r: Registry, name: string): T | undefined {
-  try {
-    return r.get(name as never) as T;
-  } catch {
-    return undefined;
-  }
 }
 
 /** Runs statements in one transaction on a zone; answers once, with the last statement's rows. */

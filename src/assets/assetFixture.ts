@@ -4,8 +4,8 @@ import type { SqlEngine, SqlStatement, SqlValue } from '../platform/sql/types';
 import { createRegistry, type Registry } from '../shell/services';
 import { ASSETS_SCHEMA, buildZones, type ZoneRecord } from '../install/zoneGrid';
 import type { InstalledSite } from './assetContext';
-import type { Asset } from './Asset';
-import './Asset';
+import type { AssetStore } from './AssetStore';
+import './AssetStore';
 import { failingSql, someRights } from '../shell/testkit';
 import type { Rights } from '../shell/config';
 import '../shell/SQLite';
@@ -49,7 +49,7 @@ export interface Store {
   site: InstalledSite;
   zones: ZoneRecord[];
   sent: SentStatement[];
-  Asset: typeof Asset;
+  Asset: AssetStore;
   /** Adds a row in the stored format to the given zones (all zones the box meets when omitted). */
   insert(row: RowSpec, zoneIndexes?: number[]): Promise<void>;
   count(zoneIndex: number, where?: string, params?: SqlValue[]): Promise<number>;

@@ -1,4 +1,7 @@
-/** Plane geometry of the tap test and of line centres. */
+/** Plane geometry of the tap test and of asset centres. */
+
+/** A position as [latitude, longitude]. */
+export type LatLngPair = [number, number];
 
 export interface Pixel {
   x: number;
@@ -33,7 +36,7 @@ export function segmentDistance(p: Pixel, a: Pixel, b: Pixel): number {
  * The point at half a line's length, measured in degrees in the plane, as [latitude, longitude].
  * Reads its vertices ([longitude, latitude]) without changing them.
  */
-export function lineStringMiddle(line: readonly (readonly number[])[]): [number, number] | undefined {
+export function lineStringMiddle(line: readonly (readonly number[])[]): LatLngPair | undefined {
   if (!Array.isArray(line) || line.length === 0) return undefined;
   const lengths: number[] = [];
   let total = 0;
@@ -54,4 +57,44 @@ export function lineStringMiddle(line: readonly (readonly number[])[]): [number,
   }
   const last = line[line.length - 1];
   return [last[1], last[0]];
+}
+
+/** The mean of a ring's vertices ([longitude, latitude]), as [latitude, longitude]. */
+export function centroid(ring: readonly (readonly number[])[]): LatLngPair | undefined {
+  if (!ring?.length) return undefined;
+  let lat = 0;
+  let lng = 0;
+  for (const v of ring) {
+    lng += v[0];
+    lat += v[1];
+  }
+  return [lat / ring.length, lng / ring.length];
+}
+
+/** Where a geometry is shown and reached: a point itself, a line's middle, a polygon's centroid. */
+export function centerOf(geometry: { type?: string; coordinates?: unknown } | null | undefined): LatLngPair | undefined {
+  const coordinates = geometry?.coordinates as number[] & number[][] & number[][][];
+  if (!coordinates) return undefined;
+  switch (geometry?.type) {
+    case 'Point':
+      return [coordinates[1], coordinates[0]];
+    case 'LineString':
+      return lineStringMiddle(coordinates);
+    case 'Polygon':
+      return centroid(coordinates[0]);
+    default:
+      return undefined;
+  }
+}
+
+/**
+ * The tap-distance test at the map's zoom: a line must pass within `radius` pixels of the tap;
+ * other shapes always do.
+ */
+export function withinTap(geometry: { type?: string; coordinates?: unknown } | null | undefined, tap: { lat: number; lng: number }, radius: number, zoom: number): boolean {
+  if (geometry?.type !== 'LineString') return true;
+  const vertices = (geometry.coordinates as number[][]).map((v) => latLngToPixel(v[1], v[0], zoom));
+  const c = latLngToPixel(tap.lat, tap.lng, zoom);
+  for (let i = 1; i < vertices.length; i++) if (segmentDistance(c, vertices[i - 1], vertices[i]) <= radius) return true;
+  return false;
 }

@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { makeStore, point, sentMatching, type RowSpec, type Store } from './assetFixture';
 import { latLngToPixel } from './assetGeometry';
+import { Asset } from './Asset';
 
 const ZOOM = 17;
 const TAP = { lat: 0.005, lng: 0.005 };
@@ -83,7 +84,7 @@ describe('findInBounds, the tap query', () => {
       ['pg', undefined],
       ['pt', 1],
     ]);
-    expect(got.every((a) => a instanceof store.Asset && typeof a.getCenter === 'function')).toBe(true);
+    expect(got.every((a) => a instanceof Asset && typeof a.getCenter === 'function')).toBe(true);
   });
 
   test('a tap near a zone border finds an asset stored only in the later zone, and a shared one once', async () => {

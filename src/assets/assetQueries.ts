@@ -1,23 +1,21 @@
 /** The reads of the asset store over the zone databases of the current site. */
 import type { SqlRow, SqlValue } from '../platform/sql/types';
-import type { Registry } from '../shell/services';
-import { extents_match } from '../map/Vexmap';
+import { extents_match } from '../map/extent';
 import { Asset } from './Asset';
-import { buildIn } from './assetCopy';
+import { withinTap } from './assetGeometry';
+import { convertRawRow } from './assetRows';
 import {
-  assetState,
   chunks,
   currentSite,
-  endSearch,
   idText,
   MAX_ID_PER_REQUEST,
   placeholders,
   PROJECT_ROW_CONDITION,
   PROJECT_ROW_PARAMS,
   select,
-  startSearch,
   zonesOf,
   type SearchTicket,
+  type StoreRun,
 } from './assetContext';
 import { compareText, criterionPattern, isBlankCriterion, sortByLabel, typePattern } from './assetPatterns';
 
@@ -49,9 +47,8 @@ const TAP_MAX_ROWS = 100;
 const TAP_MAX_ASSETS = 10;
 const LABEL_ROWS_PER_ZONE = 10;
 
-function fromRow(r: Registry, row: SqlRow, getRelated = false): Asset {
-  const record = Asset.convertRawRow(row);
-  return getRelated ? buildIn(r, () => new Asset(record, () => undefined, true)) : Asset.adopt(r, record);
+function fromRow(store: StoreRun, row: SqlRow, getRelated = false): Asset {
+  return store.fromRecord(convertRawRow(row), getRelated);
 }
 
 /** Only ids made of digits are numbers; they are looked up without their leading zeros, as text. */
@@ -60,21 +57,20 @@ export function normaliseId(id: string | number): string {
   return /^\d+$/.test(id) ? id.replace(/^0+(?=\d)/, '') : id;
 }
 
-export function findOne(r: Registry, id: string | number, callback?: (asset?: Asset) => void): Promise<Asset | undefined> {
+export function findOne(store: StoreRun, id: string | number, callback?: (asset?: Asset) => void): Promise<Asset | undefined> {
   const key = normaliseId(id);
-  const state = assetState(r);
-  const cached = state.cache[key] as Asset | undefined;
+    const cached = store.cache[key] as Asset | undefined;
   if (cached) {
     const copy = Asset.copy(cached);
     callback?.(copy);
     return Promise.resolve(copy);
   }
   return (async () => {
-    for (const zone of zonesOf(currentSite(r))) {
-      const rows = await select(r, zone.database_name, 'SELECT * FROM ASSETS WHERE id = ?', [key]);
+    for (const zone of zonesOf(currentSite(store.registry))) {
+      const rows = await select(store.registry, zone.database_name, 'SELECT * FROM ASSETS WHERE id = ?', [key]);
       if (rows.length === 0) continue;
-      const asset = fromRow(r, rows[0]);
-      state.cache[key] = asset;
+      const asset = fromRow(store, rows[0]);
+      store.cache[key] = asset;
       const copy = Asset.copy(asset);
       callback?.(copy);
       return copy;
@@ -94,17 +90,17 @@ function corners(box: TapBox): { nw: LatLng; se: LatLng } {
  * in a zone that is not the first one met); the rows are merged, each asset once, before the
  * ordering and the limits apply.
  */
-export async function findInBounds(r: Registry, position: LatLng, box: TapBox, callback?: (assets: Asset[]) => void): Promise<Asset[]> {
+export async function findInBounds(store: StoreRun, position: LatLng, box: TapBox, callback?: (assets: Asset[]) => void): Promise<Asset[]> {
   const answer = (list: Asset[]) => {
     callback?.(list);
     return list;
   };
-  const vexmap = r.get('Vexmap');
+  const vexmap = store.registry.get('Vexmap');
   const map = vexmap.map;
   const layers = vexmap.active_layers;
   const { nw, se } = corners(box);
   const tap = { xmin: nw.lng, xmax: se.lng, ymin: se.lat, ymax: nw.lat };
-  const zones = zonesOf(currentSite(r)).filter((z) => extents_match(z.extent, tap));
+  const zones = zonesOf(currentSite(store.registry)).filter((z) => extents_match(z.extent, tap));
   if (!map || zones.length === 0 || (Array.isArray(layers) && layers.length === 0)) return answer([]);
   const zoom = map.getZoom();
 
@@ -122,7 +118,7 @@ export async function findInBounds(r: Registry, position: LatLng, box: TapBox, c
   const seen = new Set<string>();
   const rows: SqlRow[] = [];
   for (const zone of zones) {
-    for (const row of await select(r, zone.database_name, sql, params)) {
+    for (const row of await select(store.registry, zone.database_name, sql, params)) {
       const id = idText(row.id);
       if (seen.has(id)) continue;
       seen.add(id);
@@ -132,12 +128,14 @@ export async function findInBounds(r: Registry, position: LatLng, box: TapBox, c
   // Polygons (no priority) first, then points, then lines; the sort is stable, so zone order stays.
   rows.sort((a, b) => Number(a.priority ?? 0) - Number(b.priority ?? 0));
 
+  // The distance test takes the zoom of the moment: the map may have moved while the zones were read.
+  const shown = vexmap.map;
   const kept: Asset[] = [];
   for (const row of rows.slice(0, TAP_MAX_ROWS)) {
     if (kept.length >= TAP_MAX_ASSETS) break;
-    const asset = fromRow(r, row, true);
+    const asset = fromRow(store, row, true);
     if (asset.priority === null) delete asset.priority;
-    if (asset.intersectsWithCircle(position, TAP_RADIUS)) kept.push(asset);
+    if (!shown || withinTap(asset.geometry, position, TAP_RADIUS, shown.getZoom())) kept.push(asset);
   }
   return answer(sortByLabel(kept, (a) => a.label));
 }
@@ -147,10 +145,9 @@ function asIdList(ids: unknown): string[] {
   return [...new Set(list.filter((id) => id !== undefined && id !== null && id !== '').map(idText))];
 }
 
-export async function findAssetsByGuids(r: Registry, ids: unknown, callback?: (assets: Asset[]) => void): Promise<Asset[]> {
+export async function findAssetsByGuids(store: StoreRun, ids: unknown, callback?: (assets: Asset[]) => void): Promise<Asset[]> {
   const sought = asIdList(ids);
-  const state = assetState(r);
-  const answer: Asset[] = [];
+    const answer: Asset[] = [];
   const given = new Set<string>();
   const add = (asset: Asset) => {
     const id = idText(asset.id);
@@ -158,19 +155,19 @@ export async function findAssetsByGuids(r: Registry, ids: unknown, callback?: (a
     given.add(id);
     answer.push(Asset.copy(asset));
   };
-  const zones = sought.length ? zonesOf(currentSite(r)) : [];
+  const zones = sought.length ? zonesOf(currentSite(store.registry)) : [];
   /** The ids still sought that the cache does not hold, and those it holds, in the given order. */
   const split = (ids: readonly string[]) => {
     const cached: Asset[] = [];
     const rest = ids.filter((id) => {
-      const asset = state.cache[id] as Asset | undefined;
+      const asset = store.cache[id] as Asset | undefined;
       if (asset) cached.push(asset);
       return !asset;
     });
     return { cached, rest };
   };
   const read = (database: string, ids: readonly string[]) =>
-    Promise.all(chunks(ids, MAX_ID_PER_REQUEST).map((part) => select(r, database, `SELECT * FROM ASSETS WHERE id IN (${placeholders(part.length)})`, part))).then((parts) => parts.flat());
+    Promise.all(chunks(ids, MAX_ID_PER_REQUEST).map((part) => select(store.registry, database, `SELECT * FROM ASSETS WHERE id IN (${placeholders(part.length)})`, part))).then((parts) => parts.flat());
   let step = split(sought);
   let zone = 0;
   if (zones.length > 0) for (const asset of step.cached) add(asset);
@@ -183,8 +180,8 @@ export async function findAssetsByGuids(r: Registry, ids: unknown, callback?: (a
     const next = split(step.rest.filter((id) => !found.has(id)));
     reading = more && next.rest.length > 0 ? read(zones[zone + 1].database_name, next.rest) : undefined;
     for (const row of rows) {
-      const asset = fromRow(r, row);
-      state.cache[idText(asset.id)] = asset;
+      const asset = fromRow(store, row);
+      store.cache[idText(asset.id)] = asset;
       add(asset);
     }
     if (more) for (const asset of next.cached) add(asset);
@@ -196,13 +193,12 @@ export async function findAssetsByGuids(r: Registry, ids: unknown, callback?: (a
 }
 
 /** Project rows and the project's added assets, each asset once, zone after zone. */
-export async function getAllProjectAsset(r: Registry, project: { added?: unknown[] } | undefined, callback?: (assets: Asset[]) => void): Promise<Asset[]> {
+export async function getAllProjectAsset(store: StoreRun, project: { added?: unknown[] } | undefined, callback?: (assets: Asset[]) => void): Promise<Asset[]> {
   const added = asIdList(project?.added ?? []);
-  const state = assetState(r);
-  const answer: Asset[] = [];
+    const answer: Asset[] = [];
   const seen = new Set<string>();
   const [firstPart, ...otherParts] = chunks(added, MAX_ID_PER_REQUEST);
-  for (const zone of zonesOf(currentSite(r))) {
+  for (const zone of zonesOf(currentSite(store.registry))) {
     const statements: Array<[string, SqlValue[]]> = [
       firstPart
         ? [`SELECT * FROM ASSETS WHERE ${PROJECT_ROW_CONDITION} OR id IN (${placeholders(firstPart.length)})`, [...PROJECT_ROW_PARAMS, ...firstPart]]
@@ -210,12 +206,12 @@ export async function getAllProjectAsset(r: Registry, project: { added?: unknown
       ...otherParts.map((part): [string, SqlValue[]] => [`SELECT * FROM ASSETS WHERE id IN (${placeholders(part.length)})`, part]),
     ];
     for (const [sql, params] of statements) {
-      for (const row of await select(r, zone.database_name, sql, params)) {
+      for (const row of await select(store.registry, zone.database_name, sql, params)) {
         const id = idText(row.id);
         if (seen.has(id)) continue;
         seen.add(id);
-        const asset = fromRow(r, row);
-        state.cache[id] = asset;
+        const asset = fromRow(store, row);
+        store.cache[id] = asset;
         answer.push(Asset.copy(asset));
       }
     }
@@ -224,13 +220,13 @@ export async function getAllProjectAsset(r: Registry, project: { added?: unknown
   return answer;
 }
 
-export async function findGeometryByGuids(r: Registry, ids: unknown, callback?: (geometries: AssetGeometry[]) => void): Promise<AssetGeometry[]> {
+export async function findGeometryByGuids(store: StoreRun, ids: unknown, callback?: (geometries: AssetGeometry[]) => void): Promise<AssetGeometry[]> {
   const list = asIdList(ids);
   const answer: AssetGeometry[] = [];
   const seen = new Set<string>();
   for (const part of chunks(list, MAX_ID_PER_REQUEST)) {
-    for (const zone of zonesOf(currentSite(r))) {
-      const rows = await select(r, zone.database_name, `SELECT id, label, geometry, xmin, xmax, ymin, ymax FROM ASSETS WHERE id IN (${placeholders(part.length)})`, part);
+    for (const zone of zonesOf(currentSite(store.registry))) {
+      const rows = await select(store.registry, zone.database_name, `SELECT id, label, geometry, xmin, xmax, ymin, ymax FROM ASSETS WHERE id IN (${placeholders(part.length)})`, part);
       for (const row of rows) {
         const id = row.id === null || row.id === undefined ? '' : idText(row.id);
         if (id === '' || seen.has(id)) continue;
@@ -262,11 +258,11 @@ function withOkey(row: SqlRow): SqlRow & { okey?: unknown } {
  * Up to `quota` rows of one zone that are not yet in the answer. An asset stored in two zones
  * would otherwise take a place of the zone's share twice, so duplicates are read past.
  */
-async function readNew(r: Registry, database: string, sql: string, params: SqlValue[], quota: number, seen: Set<string>, out: SqlRow[]) {
+async function readNew(store: StoreRun, database: string, sql: string, params: SqlValue[], quota: number, seen: Set<string>, out: SqlRow[]) {
   let offset = 0;
   while (quota > 0) {
     const asked = quota;
-    const rows = await select(r, database, sql + ' LIMIT ?, ?', [...params, offset, asked]);
+    const rows = await select(store.registry, database, sql + ' LIMIT ?, ?', [...params, offset, asked]);
     for (const row of rows) {
       const id = idText(row.id);
       if (seen.has(id)) continue;
@@ -279,29 +275,29 @@ async function readNew(r: Registry, database: string, sql: string, params: SqlVa
   }
 }
 
-async function search(r: Registry, walk: (ticket: SearchTicket) => Promise<SqlRow[] | undefined>, callback?: (rows: SqlRow[]) => void): Promise<SqlRow[]> {
-  const ticket = startSearch(r);
+async function search(store: StoreRun, walk: (ticket: SearchTicket) => Promise<SqlRow[] | undefined>, callback?: (rows: SqlRow[]) => void): Promise<SqlRow[]> {
+  const ticket = store.startSearch();
   let rows: SqlRow[];
   try {
     rows = (await walk(ticket)) ?? [];
     if (ticket.cancelled) rows = [];
   } finally {
-    endSearch(r, ticket);
+    store.endSearch(ticket);
   }
   callback?.(rows);
   return rows;
 }
 
 /** Rows whose label contains the text; "%" and "_" typed by the user keep their LIKE meaning. */
-export function findAssetsByLabel(r: Registry, text: string, callback?: (rows: SqlRow[]) => void): Promise<SqlRow[]> {
+export function findAssetsByLabel(store: StoreRun, text: string, callback?: (rows: SqlRow[]) => void): Promise<SqlRow[]> {
   return search(
-    r,
+    store,
     async (ticket) => {
       const seen = new Set<string>();
       const rows: SqlRow[] = [];
-      for (const zone of zonesOf(currentSite(r))) {
+      for (const zone of zonesOf(currentSite(store.registry))) {
         if (ticket.cancelled) return [];
-        await readNew(r, zone.database_name, 'SELECT * FROM ASSETS WHERE label like ?', ['%' + String(text ?? '') + '%'], LABEL_ROWS_PER_ZONE, seen, rows);
+        await readNew(store, zone.database_name, 'SELECT * FROM ASSETS WHERE label like ?', ['%' + String(text ?? '') + '%'], LABEL_ROWS_PER_ZONE, seen, rows);
       }
       return rows.map(withOkey).sort((a, b) => compareText(String(a.label ?? ''), String(b.label ?? '')));
     },
@@ -309,17 +305,17 @@ export function findAssetsByLabel(r: Registry, text: string, callback?: (rows: S
   );
 }
 
-function fieldType(r: Registry, okey: string, key: string): string | undefined {
-  const type = currentSite(r)?.metamodel?.[okey] as { tabs?: { fields?: { key?: string; type?: string }[] }[] } | undefined;
+function fieldType(store: StoreRun, okey: string, key: string): string | undefined {
+  const type = currentSite(store.registry)?.metamodel?.[okey] as { tabs?: { fields?: { key?: string; type?: string }[] }[] } | undefined;
   for (const tab of type?.tabs ?? []) for (const field of tab?.fields ?? []) if (field?.key === key) return field.type;
   return undefined;
 }
 
 /** Rows of a type whose stored record matches every criterion, up to the search limit in all. */
-export function findAssetsByCriteria(r: Registry, criteriaSearch: CriteriaSearch, callback?: (rows: SqlRow[]) => void): Promise<SqlRow[]> {
-  const max = assetState(r).maxResultPerSearch;
+export function findAssetsByCriteria(store: StoreRun, criteriaSearch: CriteriaSearch, callback?: (rows: SqlRow[]) => void): Promise<SqlRow[]> {
+  const max = store.maxResultPerSearch;
   return search(
-    r,
+    store,
     async (ticket) => {
       const okey = String(criteriaSearch?.okey ?? '');
       const conditions = ['symbolId REGEXP ?'];
@@ -327,15 +323,15 @@ export function findAssetsByCriteria(r: Registry, criteriaSearch: CriteriaSearch
       for (const [key, value] of Object.entries(criteriaSearch?.criteria ?? {})) {
         if (isBlankCriterion(value)) continue;
         conditions.push('asset REGEXP ?');
-        params.push(criterionPattern(key, value, fieldType(r, okey, key)));
+        params.push(criterionPattern(key, value, fieldType(store, okey, key)));
       }
       const sql = 'SELECT * FROM ASSETS WHERE ' + conditions.join(' AND ');
       const seen = new Set<string>();
       const rows: SqlRow[] = [];
-      for (const zone of zonesOf(currentSite(r))) {
+      for (const zone of zonesOf(currentSite(store.registry))) {
         if (ticket.cancelled) return [];
         if (rows.length >= max) break;
-        await readNew(r, zone.database_name, sql, params, max - rows.length, seen, rows);
+        await readNew(store, zone.database_name, sql, params, max - rows.length, seen, rows);
       }
       return sortByLabel(rows.map(withOkey), (row) => row.label);
     },

@@ -4,7 +4,8 @@
  */
 import type { SqlStatement, SqlValue } from '../platform/sql/types';
 import { _INSTALL_MAX_ASSETS_PER_INSERT_REQUEST, type Extent, type PreparedStatement, type ZoneRecord } from '../install/zoneGrid';
-import { extents_match } from '../map/Vexmap';
+import { extents_match } from '../map/extent';
+import type { InstalledSite } from './assetContext';
 
 export const ASSET_COLUMNS = ['id', 'xmin', 'xmax', 'ymin', 'ymax', 'geometry', 'symbolId', 'angle', 'label', 'maplabel', 'minzoom', 'maxzoom', 'asset'] as const;
 
@@ -192,4 +193,38 @@ export function chunkRecords<T>(records: readonly T[], size = _INSTALL_MAX_ASSET
   const out: T[][] = [];
   for (let i = 0; i < records.length; i += size) out.push(records.slice(i, i + size));
   return out;
+}
+
+/** A row of ASSETS as an asset record; anything that is not a raw row comes back unchanged. */
+export function convertRawRow<T extends Record<string, unknown>>(row: T): Record<string, unknown> {
+  let parsed: Record<string, unknown>;
+  let geometry: unknown;
+  try {
+    parsed = row.asset === undefined ? row : (JSON.parse(row.asset as string) as Record<string, unknown>);
+    geometry = JSON.parse(row.geometry as string);
+  } catch {
+    return row;
+  }
+  // Copied key by key rather than spread and deleted from: a deleted key slows every later use.
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(row)) if (key !== 'asset') out[key] = row[key];
+  out.okey = parsed?.okey;
+  out.attributes = parsed?.attributes;
+  out.project_status = parsed?.project_status;
+  out.guid = row.id;
+  out.geometry = geometry;
+  out.label = row.label;
+  return out;
+}
+
+/** What the row builder may take off a record, taken off a copy: the caller keeps its own. */
+export function forStorage(record: AssetRecord): AssetRecord {
+  if (!record || typeof record !== 'object') return record;
+  const { consultationMarker: _m, relatedAssets: _r, ...rest } = record;
+  return rest as AssetRecord;
+}
+
+/** Zones as the row placement reads them, whatever a stored record kept of its batch lists. */
+export function withZoneLists(site: InstalledSite | undefined) {
+  return { ...(site ?? {}), zones: (site?.zones ?? []).map((z) => ({ ...z, assets: z.assets ?? [], insert_requests: z.insert_requests ?? [] })) };
 }

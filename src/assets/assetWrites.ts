@@ -1,9 +1,7 @@
 /** The writes of the asset store: rows of ASSETS in the zone databases of the current site. */
 import type { SqlStatement } from '../platform/sql/types';
-import type { Registry } from '../shell/services';
-import { buildRequest, chunkRecords, distributeAssetsInZone, zoomValue, type AssetRecord } from './assetRows';
+import { buildRequest, chunkRecords, distributeAssetsInZone, forStorage, withZoneLists, zoomValue, type AssetRecord } from './assetRows';
 import {
-  assetState,
   chunks,
   currentSite,
   idText,
@@ -15,16 +13,16 @@ import {
   runAtomically,
   zonesOf,
   type InstalledSite,
+  type StoreRun,
 } from './assetContext';
-import { forStorage, withZoneLists } from './Asset';
 
-export function checkpointCallbackRegister(r: Registry, uuid: string, count: number, callback?: () => void) {
-  assetState(r).checkpointCallbackId[uuid] = { count, callback };
+export function checkpointCallbackRegister(store: StoreRun, uuid: string, count: number, callback?: () => void) {
+  store.checkpointCallbackId[uuid] = { count, callback };
 }
 
 /** One zone of a join done; the last one calls back and ends the join. */
-export function checkpointCallback(r: Registry, uuid: string) {
-  const joins = assetState(r).checkpointCallbackId;
+export function checkpointCallback(store: StoreRun, uuid: string) {
+  const joins = store.checkpointCallbackId;
   const join = joins[uuid];
   if (!join) return;
   if (join.count <= 1) {
@@ -46,8 +44,8 @@ function insertsFor(records: readonly unknown[], site: InstalledSite): SqlStatem
   });
 }
 
-export function save(r: Registry, assets: unknown, callback?: () => void, site?: InstalledSite): Promise<void> {
-  const target = site ?? currentSite(r);
+export function save(store: StoreRun, assets: unknown, callback?: () => void, site?: InstalledSite): Promise<void> {
+  const target = site ?? currentSite(store.registry);
   const zones = distributeAssetsInZone(asRecords(assets), withZoneLists(target));
   if (zones.length === 0) {
     callback?.();
@@ -55,17 +53,17 @@ export function save(r: Registry, assets: unknown, callback?: () => void, site?:
   }
   return new Promise<void>((resolve) => {
     const uuid = globalThis.crypto.randomUUID();
-    checkpointCallbackRegister(r, uuid, zones.length, () => {
+    checkpointCallbackRegister(store, uuid, zones.length, () => {
       callback?.();
       resolve();
     });
     for (const zone of zones) {
       if (zone.assets.length === 0) {
-        checkpointCallback(r, uuid);
+        checkpointCallback(store, uuid);
         continue;
       }
       // A failed statement is logged by SQLite; the zone still counts, so the caller is answered.
-      void run(r, zone.database_name, insertsFor(zone.assets, target ?? ({} as InstalledSite))).then(() => checkpointCallback(r, uuid));
+      void run(store.registry, zone.database_name, insertsFor(zone.assets, target ?? ({} as InstalledSite))).then(() => checkpointCallback(store, uuid));
     }
   });
 }
@@ -101,17 +99,17 @@ function deleteStatements(ids: readonly string[]): SqlStatement[] {
   return chunks(ids, MAX_ID_PER_REQUEST).map((part) => ({ sql: `DELETE FROM ASSETS WHERE id IN (${placeholders(part.length)})`, params: part }));
 }
 
-export async function deleteAssets(r: Registry, given: unknown, callback?: () => void): Promise<void> {
+export async function deleteAssets(store: StoreRun, given: unknown, callback?: () => void): Promise<void> {
   const ids = idsOf(given);
   if (ids.length === 0) {
     callback?.();
     return;
   }
-  const zones = zonesOf(currentSite(r));
+  const zones = zonesOf(currentSite(store.registry));
   if (zones.length === 0) {
-    await r.get('Relationship').delete(ids);
+    await store.registry.get('Relationship').delete(ids);
   } else {
-    for (const zone of zones) await run(r, zone.database_name, deleteStatements(ids));
+    for (const zone of zones) await run(store.registry, zone.database_name, deleteStatements(ids));
   }
   callback?.();
 }
@@ -126,33 +124,33 @@ function withBounds(record: AssetRecord): AssetRecord {
  * Rewrites assets: in each zone, the old rows are deleted and the new ones inserted in one
  * transaction, so a write that fails leaves the asset as it was instead of losing it.
  */
-export async function update(r: Registry, assets: unknown, callback?: () => void): Promise<void> {
-  const site = currentSite(r);
+export async function update(store: StoreRun, assets: unknown, callback?: () => void): Promise<void> {
+  const site = currentSite(store.registry);
   const records = asRecords(assets).map(withBounds);
   const zones = distributeAssetsInZone(records, withZoneLists(site));
   // A record that no zone would take back keeps its rows: rewriting it would only delete it.
   const placed = new Set(zones.flatMap((z) => z.assets));
   for (const record of records) {
-    if (!placed.has(record)) r.platform.log.warn('asset ' + String(record.guid ?? record.id) + ' not rewritten: it has no box inside the site');
+    if (!placed.has(record)) store.registry.platform.log.warn('asset ' + String(record.guid ?? record.id) + ' not rewritten: it has no box inside the site');
   }
   const kept = records.filter((x) => placed.has(x));
   const ids = [...new Set([...idsOf(kept), ...kept.filter((x) => x.guid !== undefined && x.guid !== null && x.guid !== '').map((x) => idText(x.guid))])];
   for (const zone of zones) {
     const statements = [...deleteStatements(ids), ...insertsFor(zone.assets, site ?? ({} as InstalledSite))];
-    await runAtomically(r, zone.database_name, statements);
+    await runAtomically(store.registry, zone.database_name, statements);
   }
   callback?.();
 }
 
-export async function deleteAllProjectAsset(r: Registry, callback?: () => void): Promise<void> {
-  for (const zone of zonesOf(currentSite(r))) {
-    await run(r, zone.database_name, [{ sql: `DELETE FROM ASSETS WHERE ${PROJECT_ROW_CONDITION}`, params: PROJECT_ROW_PARAMS }]);
+export async function deleteAllProjectAsset(store: StoreRun, callback?: () => void): Promise<void> {
+  for (const zone of zonesOf(currentSite(store.registry))) {
+    await run(store.registry, zone.database_name, [{ sql: `DELETE FROM ASSETS WHERE ${PROJECT_ROW_CONDITION}`, params: PROJECT_ROW_PARAMS }]);
   }
   callback?.();
 }
 
-export async function updateMinAndMaxZoom(r: Registry, callback: (() => void) | undefined, symbolIds: unknown[]): Promise<void> {
-  const site = currentSite(r);
+export async function updateMinAndMaxZoom(store: StoreRun, callback: (() => void) | undefined, symbolIds: unknown[]): Promise<void> {
+  const site = currentSite(store.registry);
   const zones = zonesOf(site);
   const list = Array.isArray(symbolIds) ? symbolIds : [];
   if (zones.length > 0 && list.length > 0) {
@@ -161,7 +159,7 @@ export async function updateMinAndMaxZoom(r: Registry, callback: (() => void) | 
       const symbol = symbology[String(id)];
       return { sql: 'UPDATE ASSETS SET minzoom = ?, maxzoom = ? WHERE symbolId = ?', params: [zoomValue(symbol?.minzoom), zoomValue(symbol?.maxzoom), String(id)] };
     });
-    for (const zone of zones) await run(r, zone.database_name, statements);
+    for (const zone of zones) await run(store.registry, zone.database_name, statements);
   }
   callback?.();
 }
@@ -170,21 +168,21 @@ export async function updateMinAndMaxZoom(r: Registry, callback: (() => void) | 
  * The server's answer to a deletion: each deleted asset goes with its descendants, rows and links
  * alike. Answers at once; each family then announces its own removal.
  */
-export function handleDeleteAssets(r: Registry, reply: unknown, callback?: () => void): boolean {
+export function handleDeleteAssets(store: StoreRun, reply: unknown, callback?: () => void): boolean {
   const deleted = (reply as { deleted?: unknown } | null | undefined)?.deleted;
   if (!reply || deleted === undefined || deleted === null) {
     callback?.();
     return false;
   }
-  const relationship = r.get('Relationship');
+  const relationship = store.registry.get('Relationship');
   for (const id of Array.isArray(deleted) ? deleted : [deleted]) {
     void (async () => {
       const { tree } = await relationship.findSubtree(idText(id));
       const ids = Object.keys(tree);
-      await deleteAssets(r, ids);
+      await deleteAssets(store, ids);
       await relationship.delete(ids);
-      r.bus.emit('_REMOTE_DELETE_ASSETS_', ids);
-      r.get('Vexmap').reloadLayers();
+      store.registry.bus.emit('_REMOTE_DELETE_ASSETS_', ids);
+      store.registry.get('Vexmap').reloadLayers();
     })();
   }
   callback?.();

@@ -12,7 +12,7 @@ import { censusSite, fieldsOf, hasValue, isDate, PROJECT_PREFIX, readCensusDate,
 import { CensusFormController, type CensusFormDeps } from './CensusFormController';
 import { keyOfLabel, listItems } from './CensusLists';
 import './ComplexAsset';
-import '../assets/Asset';
+import '../assets/AssetStore';
 import '../assets/Relationship';
 import '../projects/Project';
 import '../shell/Site';

@@ -10,7 +10,7 @@ import { copyData, type CensusRecordData } from './censusCopy';
 import { isFieldOk, isGeometryOk } from './censusValidation';
 import { formatComplexToSimple, getBoundsFromCensusAsset, getGeometryFromCensusAsset, type CensusBounds, type CensusRecord, type GeoJsonGeometry } from './censusFlatten';
 import { convertToTempLinearAndSave, saveTree, WriteQueue } from './censusSave';
-import '../assets/Asset';
+import '../assets/AssetStore';
 import '../assets/Relationship';
 import '../map/Vexmap';
 import '../projects/Project';

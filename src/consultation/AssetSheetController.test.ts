@@ -4,6 +4,7 @@ import type { Http, HttpResponse } from '../platform/http';
 import { PARAMETERS_DB } from '../shell/SQLite';
 import { Project } from '../projects/Project';
 import { AssetSheetController } from './AssetSheetController';
+import { showOnMap } from '../map/assetsOnMap';
 import { ConsultationController } from './ConsultationController';
 import { makeConsultation, pole, settle, type Consultation } from './consultationFixture';
 import { someRights } from '../shell/testkit';
@@ -49,13 +50,13 @@ describe('what the sheet shows', () => {
       ['c', 2],
     ]);
     expect(sheet.inFamily).toBe(true);
-    const lone = new c.Asset({ id: '9', okey: 'POTEAU', isComplex: false });
+    const lone = c.Asset.create({ id: '9', okey: 'POTEAU', isComplex: false });
     expect((await sheetOn(c, lone)).sheet.members.map((m) => m.asset)).toEqual([lone]);
   });
 
   test('field values by type: links, line breaks, yes or no, and the label alone for other types', async () => {
     const c = await makeConsultation();
-    const asset = new c.Asset({ id: '1', okey: 'POTEAU', attributes: { NOM: 'a\\nb', HAUTEUR: 4, LIEN: 'voir http://doc/x', ACTIF: 'Y', PHOTO: 'p.jpg' } });
+    const asset = c.Asset.create({ id: '1', okey: 'POTEAU', attributes: { NOM: 'a\\nb', HAUTEUR: 4, LIEN: 'voir http://doc/x', ACTIF: 'Y', PHOTO: 'p.jpg' } });
     const { sheet } = await sheetOn(c, asset);
     expect(sheet.tabs(asset)).toEqual([
       {
@@ -82,7 +83,7 @@ describe('what the sheet shows', () => {
     { name: 'a locked asset', rights: { report: true }, locked: true, shown: [] },
   ])('report menu: $name', async ({ rights, locked, shown }) => {
     const c = await makeConsultation({ rights });
-    const asset = new c.Asset({ id: '5', guid: '5', okey: 'POTEAU', locked });
+    const asset = c.Asset.create({ id: '5', guid: '5', okey: 'POTEAU', locked });
     const { sheet } = await sheetOn(c, asset);
     expect(sheet.reportMenu(asset).map((e) => e.label + ' ' + e.path)).toEqual(shown);
     expect(sheet.lockWarning(asset)).toBe(locked);
@@ -91,13 +92,13 @@ describe('what the sheet shows', () => {
   test('the lock warning also shows for an asset the loaded project holds', async () => {
     const c = await makeConsultation();
     c.registry.get('Project').currentLoadedProject = new Project({ id: 1, assets: ['5'] }, c.registry);
-    const asset = new c.Asset({ id: '5', guid: '5', okey: 'POTEAU' });
+    const asset = c.Asset.create({ id: '5', guid: '5', okey: 'POTEAU' });
     expect((await sheetOn(c, asset)).sheet.lockWarning(asset)).toBe(true);
   });
 
   test('missions are one button or a menu; calls alike; the tour block only for exactly one tour', async () => {
     const c = await makeConsultation();
-    const asset = new c.Asset({ id: '5', guid: '5', okey: 'POTEAU' });
+    const asset = c.Asset.create({ id: '5', guid: '5', okey: 'POTEAU' });
     const { sheet } = await sheetOn(c, asset);
     const mission = (id: string, number: number) => ({ id, number, openned: true, activity: { id: 10, label: 'Visite poteau' }, assets: [], done: [] });
     const state = c.registry.state as Record<string, unknown>;
@@ -113,7 +114,7 @@ describe('what the sheet shows', () => {
 
   test('history: nothing before a fetch, "empty" after an empty one, reports with dates, tabs and folding', async () => {
     const c = await makeConsultation();
-    const asset = new c.Asset({ id: '5', guid: '5', okey: 'POTEAU' });
+    const asset = c.Asset.create({ id: '5', guid: '5', okey: 'POTEAU' });
     const { sheet } = await sheetOn(c, asset);
     expect(sheet.history(asset).kind).toBe('none');
     asset.reports = [];
@@ -208,7 +209,7 @@ describe('dispatch', () => {
 
   test.each(['asset.constructor', 'scope.exec', 'window.alert', 'asset', 'asset.deleteAsset'])('"%s" runs nothing', async (method) => {
     const c = await makeConsultation();
-    const asset = new c.Asset({ id: '5', guid: '5', okey: 'POTEAU' });
+    const asset = c.Asset.create({ id: '5', guid: '5', okey: 'POTEAU' });
     const { sheet } = await sheetOn(c, asset);
     await sheet.exec(method, asset);
     expect([c.dialogs.questions, c.platform.log.texts().some((t) => t.includes('No action'))]).toEqual([[], true]);
@@ -217,7 +218,7 @@ describe('dispatch', () => {
   test('the deep-link action opens the report form for the link activity on the asset', async () => {
     const c = await makeConsultation();
     c.registry.get('Storage').set('intent', { controller: 'map', map_activity: '10', report_activity: '10' });
-    const asset = new c.Asset({ id: '5', guid: '5', okey: 'POTEAU' });
+    const asset = c.Asset.create({ id: '5', guid: '5', okey: 'POTEAU' });
     await (await sheetOn(c, asset)).sheet.exec('scope.addToReportForIntent', asset);
     expect(c.navigated).toEqual(['/report/9/10/5']);
   });
@@ -238,7 +239,7 @@ describe('deletion', () => {
     const c = await makeConsultation();
     await c.registry.get('Synchronizator').ready;
     const asset = await family(c);
-    asset.showOnMap(true);
+    showOnMap(asset, true);
     const before = Date.now();
     await (await sheetOn(c, asset)).sheet.exec('scope.deleteAsset', asset);
     await settle();

@@ -1,11 +1,12 @@
 import { errorText } from '../platform/errorText';
 import type { Registry } from '../shell/services';
 import type { Asset } from '../assets/Asset';
-import { guirlandeFilter, isLockedFor, isSeparator, parseMethod, WRITE_METHODS, type ActionTableRow, type LoadedProject } from './actionTable';
+import { guirlandeFilter, isLockedFor, isSeparator, parseMethod, WRITE_METHODS, type ActionTableRow, type AssetMethod, type LoadedProject } from './actionTable';
 import { actionContext, currentSite, loadedProject, published, queuedGuids, type ConsultationDeps } from './consultationContext';
 import { reportPath } from '../reports/reportPath';
 import { opennedCalls, opennedMissions, opennedTours, type TourRecord } from '../planning/missionFilters';
 import type { MissionRecord } from '../planning/MissionRecord';
+import { hideFromMap, toggleMapVisibility, zoomOn } from '../map/assetsOnMap';
 import {
   activityListFilter,
   consultationFieldsFilter,
@@ -60,12 +61,13 @@ function tourLabel(tour: TourRecord, site: SheetSite | undefined): string {
 
 export const DELETION_NOT_QUEUED = "La suppression n'a pas pu être enregistrée : l'objet est conservé.";
 
-interface AssetOperationTarget {
-  zoomOn(): void;
-  goTo(): void;
-  toggleEdit(): void;
-  fetchHistory(): Promise<unknown>;
-}
+/** The table's actions on the asset itself. */
+const ASSET_OPERATIONS: Record<AssetMethod, (asset: Asset) => void | Promise<unknown>> = {
+  zoomOn: (asset) => zoomOn(asset),
+  goTo: (asset) => asset.goTo(),
+  toggleEdit: (asset) => asset.toggleEdit(),
+  fetchHistory: (asset) => asset.fetchHistory(),
+};
 
 /** The asset sheet (`assetConsultation`): one asset, its family, its actions and its history. */
 export class AssetSheetController {
@@ -264,7 +266,7 @@ export class AssetSheetController {
   // ---- operations --------------------------------------------------------------------------
 
   toggleMapVisibility(asset: Asset, dontPlaceMarker?: boolean): void {
-    asset.toggleMapVisibility(dontPlaceMarker);
+    toggleMapVisibility(asset, dontPlaceMarker);
     this.changed();
   }
 
@@ -309,10 +311,10 @@ export class AssetSheetController {
       const payload: Array<{ okey: string; guid: string }> = [{ okey: String(asset.okey), guid }];
       for (const member of Object.values(asset.relatedAssets ?? {})) {
         payload.push({ okey: String(member.okey), guid: String(member.guid) });
-        member.hideFromMap();
+        hideFromMap(member);
       }
       asset.payload = payload;
-      asset.hideFromMap();
+      hideFromMap(asset);
       asset.timestamp = Date.now();
       // Queued before the row goes: a queue that cannot be written must not leave an asset deleted
       // here that the server never hears of.
@@ -408,9 +410,9 @@ export class AssetSheetController {
       return;
     }
     if (call.side === 'asset') {
-      const operations = target as unknown as AssetOperationTarget;
-      if (call.name === 'fetchHistory') await operations.fetchHistory();
-      else operations[call.name]();
+      // Only the history is waited for; the others are done when they return.
+      const pending = ASSET_OPERATIONS[call.name](target);
+      if (pending) await pending;
     } else {
       await this[call.name](target);
     }
@@ -419,7 +421,7 @@ export class AssetSheetController {
 
   /** The sheet is taken down: its asset and family leave the map. */
   dispose(): void {
-    this.asset.hideFromMap?.();
+    hideFromMap(this.asset);
   }
 }
 

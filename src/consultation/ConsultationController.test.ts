@@ -2,6 +2,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { Asset } from '../assets/Asset';
 import { Project } from '../projects/Project';
 import { ConsultationController, PREOPEN_DELAY } from './ConsultationController';
+import { toggleMapVisibility } from '../map/assetsOnMap';
 import { cabinet, makeConsultation, pole, settle, type Consultation } from './consultationFixture';
 
 async function panel(options: Parameters<typeof makeConsultation>[0] = {}) {
@@ -11,7 +12,7 @@ async function panel(options: Parameters<typeof makeConsultation>[0] = {}) {
   return { c, panel: controller };
 }
 
-const asset = (c: Consultation, record: Record<string, unknown>) => new c.Asset({ guid: record.id, ...record }) as Asset;
+const asset = (c: Consultation, record: Record<string, unknown>) => c.Asset.create({ guid: record.id, ...record }) as Asset;
 
 afterEach(() => vi.useRealTimers());
 
@@ -69,7 +70,7 @@ describe('listing', () => {
     const [one] = await c.stored([pole(1), pole(2)]);
     await c.registry.get('Relationship').save({ 1: ['2'] });
     c.registry.bus.emit('UPDATE_CONSULTATION_ASSETS_LIST', [one]);
-    one.toggleMapVisibility(false);
+    toggleMapVisibility(one, false);
     await settle();
     expect([one.onMap, one.isComplex]).toEqual([false, true]);
   });

@@ -1,7 +1,8 @@
 import { errorText } from '../platform/errorText';
 import { Subscriptions } from '../shell/bus';
 import type { Registry } from '../shell/services';
-import type { Asset } from '../assets/Asset';
+import { Asset } from '../assets/Asset';
+import { hideFromMap, showOnMap, toggleMapVisibility } from '../map/assetsOnMap';
 import type { LoadedProject } from './actionTable';
 import { currentSite, loadedProject, queuedGuids, type ConsultationDeps } from './consultationContext';
 import { reportPath } from '../reports/reportPath';
@@ -53,6 +54,11 @@ function browserWindow(): PanelWindow {
 }
 
 const guidOf = (asset: { guid?: unknown; id?: unknown }) => String(asset.guid ?? asset.id);
+
+/** A listed entry leaves the map; an entry that is a plain record has nothing there. */
+function hideListedAsset(asset: Asset): void {
+  if (asset instanceof Asset) hideFromMap(asset);
+}
 
 /**
  * The right-hand consultation panel of the map page: the assets other parts hand it over the bus,
@@ -141,7 +147,7 @@ export class ConsultationController {
   }
 
   private hideListed() {
-    for (const asset of this.listedAssets()) asset.hideFromMap?.();
+    for (const asset of this.listedAssets()) hideListedAsset(asset);
   }
 
   updateAssetsList(assets: Asset[] | null | undefined): void {
@@ -174,11 +180,11 @@ export class ConsultationController {
       // A lone asset is shown at once: shown only once its family was read, it opened under the
       // technician's first tap on it, which then folded it again.
       const lone = list.length === 1;
-      if (lone && !asset.onMap) asset.toggleMapVisibility(false);
+      if (lone && !asset.onMap) toggleMapVisibility(asset, false);
       void Promise.resolve(asset.findRelated?.())
         .then(() => {
           // Its own entry in the family unfolds, unless it was folded or another list came meanwhile.
-          if (lone && version === this.listVersion && asset.onMap) asset.showOnMap(true);
+          if (lone && version === this.listVersion && asset.onMap) showOnMap(asset, true);
           this.changed();
         })
         .catch((e) => this.r.platform.log.error('family of asset ' + guidOf(asset) + ' not read: ' + errorText(e)));
@@ -242,12 +248,12 @@ export class ConsultationController {
   /** Reads the listed assets afresh and lists them again. */
   async refresh(): Promise<void> {
     const ids = Object.keys(this.selectedAssets.inList ?? {});
-    const AssetClass = this.r.get('Asset');
-    AssetClass.cache = {};
+    const assets = this.r.get('Asset');
+    assets.cache = {};
     let fresh: Asset[] = [];
     try {
-      const rows = await AssetClass.findAssetsByGuids(ids);
-      fresh = rows.map((row) => new AssetClass(AssetClass.convertRawRow(row), undefined, true));
+      const rows = await assets.findAssetsByGuids(ids);
+      fresh = rows.map((row) => assets.create(assets.convertRawRow(row), undefined, true));
     } catch (e) {
       this.r.platform.log.error('consultation not refreshed: ' + errorText(e));
       return;
@@ -268,7 +274,7 @@ export class ConsultationController {
           if (at >= 0) assets!.splice(at, 1);
         }
         delete this.selectedAssets.inList![id];
-        listed.hideFromMap?.();
+        hideListedAsset(listed);
       }
       this.changed();
     }

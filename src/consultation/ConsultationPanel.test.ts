@@ -8,6 +8,7 @@ import ConsultationPanel from './ConsultationPanel.vue';
 import AssetSheet from './AssetSheet.vue';
 import type { ConsultationController } from './ConsultationController';
 import { makeConsultation, pole, settle } from './consultationFixture';
+import { showOnMap } from '../map/assetsOnMap';
 import { someRights } from '../shell/testkit';
 
 async function mounted(component: unknown, props: Record<string, unknown> = {}) {
@@ -39,7 +40,7 @@ describe('consultation panel layout', () => {
     expect(page.all('.sheet-label').map((e) => e.textContent)).toEqual(['a', 'b', 'P3']);
     expect((page.root.querySelector('[data-test="consultation-panel"]') as HTMLElement).style.width).toBe('300px');
 
-    a.showOnMap(true);
+    showOnMap(a, true);
     page.exposed().consultationController!.preOpen();
     await new Promise((resolve) => setTimeout(resolve, 250));
     await nextTick();
@@ -71,7 +72,7 @@ describe('asset sheet layout', () => {
     const [a] = await c.stored([pole(1, { HAUTEUR: 3 })]);
     a.reports = [];
     a.locked = true;
-    a.showOnMap(true);
+    showOnMap(a, true);
     const full = await mounted(AssetSheet, { asset: a });
     const readOnly = await mounted(AssetSheet, { asset: a, noButton: 'true' });
     const parts = (p: typeof full) => ['sheet-tab', 'sheet-lock', 'sheet-actions', 'sheet-no-history'].map((t) => p.all(`[data-test="${t}"]`).length);

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { reactive } from 'vue';
 import { makeStore, point, type RowSpec } from '../assets/assetFixture';
-import type { Asset } from '../assets/Asset';
+import { Asset } from '../assets/Asset';
 import type { AllCriters } from './SearchCriteria';
 import { SearchController } from './SearchController';
 import { CriteriaPickerController } from './SearchCriteriaPicker';
@@ -84,7 +84,7 @@ describe('simple search', () => {
     expect(labels).toEqual([...labels].sort());
     expect(labels).toHaveLength(10);
     expect(labels.every((l) => String(l).startsWith('Pot '))).toBe(true);
-    expect(p.sent[0].every((a) => a instanceof p.store.Asset && a.okey === 'POTEAU' && typeof a.getCenter === 'function')).toBe(true);
+    expect(p.sent[0].every((a) => a instanceof Asset && a.okey === 'POTEAU' && typeof a.getCenter === 'function')).toBe(true);
   });
 
   test('matches in several zones give up to 10 from each, in one list sorted by label', async () => {

@@ -3,12 +3,12 @@ import { Subscriptions } from '../shell/bus';
 import type { Registry } from '../shell/services';
 import type { MetamodelEntry } from '../shell/Site';
 import type { SqlRow } from '../platform/sql/types';
-import type { Asset } from '../assets/Asset';
+import type { AssetStore } from '../assets/AssetStore';
 import { isBlankCriterion } from '../assets/assetPatterns';
 import { createFilters } from '../shell/filters';
 import { isIos } from '../platform/userAgent';
 import { buildCriteria, inputKind, listLabels, type AllCriters, type CriteriaList, type InputKind, type SelectedCriteria } from './SearchCriteria';
-import '../assets/Asset';
+import '../assets/AssetStore';
 import '../shell/Site';
 import '../shell/i18n';
 import type {} from '../map/MapController';
@@ -91,7 +91,7 @@ export class SearchController {
       return Promise.resolve();
     }
     this.searchMessage = '_SEARCH_SEARCH_IN_PROGRESS';
-    return this.run(false, (Asset) => Asset.findAssetsByLabel(String(this.searchTerms ?? '')));
+    return this.run(false, (assets) => assets.findAssetsByLabel(String(this.searchTerms ?? '')));
   }
 
   advancedSearch(_event?: unknown): Promise<void> {
@@ -112,17 +112,17 @@ export class SearchController {
       if (Object.prototype.hasOwnProperty.call(this.selectedCriteriaValues, key)) criteria[key] = this.selectedCriteriaValues[key];
     }
     this.advancedSearchMessage = '_SEARCH_SEARCH_IN_PROGRESS';
-    return this.run(true, (Asset) => Asset.findAssetsByCriteria({ okey: family.okey, criteria }));
+    return this.run(true, (assets) => assets.findAssetsByCriteria({ okey: family.okey, criteria }));
   }
 
-  private async run(advanced: boolean, find: (AssetClass: typeof Asset) => Promise<SqlRow[]>): Promise<void> {
+  private async run(advanced: boolean, find: (assets: AssetStore) => Promise<SqlRow[]>): Promise<void> {
     const ticket = ++this.searches;
     this.running = ticket;
     this.searchIsPerforming = true;
-    const AssetClass = this.r.get('Asset');
+    const assets = this.r.get('Asset');
     let rows: SqlRow[];
     try {
-      rows = await find(AssetClass);
+      rows = await find(assets);
     } catch (e) {
       this.r.platform.log.error('Search failed: ' + errorText(e));
       rows = [];
@@ -140,8 +140,7 @@ export class SearchController {
       return;
     }
     setMessage(undefined);
-    const assets = rows.map((row) => new AssetClass(AssetClass.convertRawRow(row)));
-    this.r.bus.emit('UPDATE_CONSULTATION_ASSETS_LIST', assets);
+    this.r.bus.emit('UPDATE_CONSULTATION_ASSETS_LIST', rows.map((row) => assets.create(assets.convertRawRow(row))));
   }
 
   /** The drop-down's choice, by okey. */

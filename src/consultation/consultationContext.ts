@@ -5,7 +5,7 @@ import type { ActionContext, LoadedProject } from './actionTable';
 import type { SheetSite, StoredIntent } from './sheetFilters';
 import type { TourRecord } from '../planning/missionFilters';
 import type { MissionMap } from '../planning/MissionRecord';
-import '../assets/Asset';
+import '../assets/AssetStore';
 import '../shell/Right';
 import '../shell/Site';
 import '../shell/Storage';

@@ -2,7 +2,6 @@ import { isSuccess } from '../platform/http';
 import type { Registry } from '../shell/services';
 import { Subscriptions } from '../shell/bus';
 import type { SiteRecord } from '../shell/Site';
-import { assetState } from '../assets/assetContext';
 import { versionText } from '../shell/version';
 import { INSTALL_REQUEST_TIMEOUT, SITES_SERVICE, type InstallProgress, type InstallSite } from './Installer';
 import { segmentPercent, stepsFromNumber, type ProgressStep } from './siteMetadata';
@@ -216,7 +215,7 @@ export class siteInstallController {
     this.installed = true;
     registry.get('Site').current = site;
     // Assets cached from the site as it was, or from another site, must not be served any more.
-    assetState(registry).cache = {};
+    registry.get('Asset').cache = {};
     await installer.saveSite(site);
     this.stopInstalling();
     // The site is installed under its own id, so its map is the one to open.

@@ -4,8 +4,7 @@ import { isSuccess } from '../platform/http';
 import { BOX_TABLE } from '../map/tileBoxes';
 import type { SqlStatement } from '../platform/sql/types';
 import type { Registry } from '../shell/services';
-import { assetState, chunks, idText, placeholders } from '../assets/assetContext';
-import { updateMinAndMaxZoom } from '../assets/assetWrites';
+import { chunks, idText, placeholders } from '../assets/assetContext';
 import type { SiteMetadata } from './siteMetadata';
 import type { InstallerService, InstallSite } from './Installer';
 import { keepSymbolPictures } from '../map/symbolPictures';
@@ -153,7 +152,7 @@ export async function runUpdate(r: Registry, installer: InstallerService, site: 
     // Obsolete ids are spent once deleted: the stored record carries none.
     site.obsoletes = {};
     const saving = r.get('Site').saveExisting(site);
-    assetState(r).cache = {};
+    r.get('Asset').cache = {};
     const vexmap = r.get('Vexmap');
     if (vexmap.canvasTile) vexmap.reloadLayers();
     if (!(await saving)) {
@@ -162,7 +161,7 @@ export async function runUpdate(r: Registry, installer: InstallerService, site: 
     }
     saved = true;
 
-    await updateMinAndMaxZoom(r, undefined, changedSymbols(oldSymbology, site.symbology as Symbology));
+    await r.get('Asset').updateMinAndMaxZoom(undefined, changedSymbols(oldSymbology, site.symbology as Symbology));
     r.get('Talvenor').notify('info', r.get('i18n').text('_UPDATE_ALL_END'));
     return { ok: true };
   } catch (e) {

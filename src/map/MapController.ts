@@ -12,7 +12,7 @@ import '../shell/i18n';
 import '../shell/Talvenor';
 import '../shell/Intents';
 import '../shell/Utils';
-import '../assets/Asset';
+import '../assets/AssetStore';
 import './Vexmap';
 import './GPS';
 import './Marker';

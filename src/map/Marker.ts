@@ -2,6 +2,7 @@ import type { GeoJSON as GeoJSONLayer, LatLngTuple, LeafletMouseEvent, Marker as
 import type { GeoJsonObject } from 'geojson';
 import { defineService, type Registry } from '../shell/services';
 import { mapLibrary } from './mapLibrary';
+import './Icon';
 
 export type MarkerClickHandler = (event: LeafletMouseEvent) => void;
 

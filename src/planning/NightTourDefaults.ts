@@ -2,7 +2,7 @@
 import type { Registry } from '../shell/services';
 import type { ReportActivity, ReportField } from '../reports/Activity';
 import { queuedDate, queuedTime } from '../reports/fieldValues';
-import '../assets/Asset';
+import '../assets/AssetStore';
 import '../shell/Site';
 import '../shell/Utils';
 

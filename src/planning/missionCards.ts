@@ -13,7 +13,7 @@ import { reportPath } from '../reports/reportPath';
 import { alertDialog, askDialog } from '../shell/dialogs';
 import { createFilters } from '../shell/filters';
 import { missionCardView, type MissionCardView } from './MissionCardView';
-import '../assets/Asset';
+import '../assets/AssetStore';
 import '../map/Vexmap';
 import '../shell/Storage';
 import '../shell/Site';

@@ -292,7 +292,7 @@ describe('save', () => {
     await queue.add('project_new', projectTree('t-kept'));
     await project.addNew([{ guid: 't-gone', okey: 'PROJECT_CAN' }, { guid: 't-kept', okey: 'PROJECT_CAN' }]);
     const AssetClass = run.registry.get('Asset');
-    await project.removeAsset(new AssetClass({ id: 't-gone', guid: 't-gone', okey: 'PROJECT_CAN' }));
+    await project.removeAsset(AssetClass.create({ id: 't-gone', guid: 't-gone', okey: 'PROJECT_CAN' }));
     expect(project).toMatchObject({ new: ['t-kept'], removed: [] });
     expect(project.assets).not.toContain('t-gone');
     expect((await queue.getAll('ComplexAsset', 'project_new')).map((i) => i.id)).toEqual(['t-kept']);
@@ -312,7 +312,7 @@ describe('save', () => {
     await run.registry.get('Relationship').save({ 't-root': ['t-child', 't-sibling'], 't-child': ['t-grandchild'] });
     await project.addNew(tree.uuids.map((guid) => ({ guid, okey: 'PROJECT_CAN' })));
     const AssetClass = run.registry.get('Asset');
-    await project.removeAsset(new AssetClass({ id: 't-child', guid: 't-child', okey: 'PROJECT_CAN' }));
+    await project.removeAsset(AssetClass.create({ id: 't-child', guid: 't-child', okey: 'PROJECT_CAN' }));
     expect(project).toMatchObject({ new: ['t-root', 't-sibling'], removed: [] });
 
     expect(await project.synchronize()).toBe(true);

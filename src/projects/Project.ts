@@ -8,7 +8,8 @@ import type { RelationTree } from '../assets/Relationship';
 import { showProjectAlert } from './projectAlert';
 import * as lifecycle from './projectLifecycle';
 import * as changes from './projectChanges';
-import '../assets/Asset';
+import { focusCoordinates, hideFromMap, showOnMap } from '../map/assetsOnMap';
+import '../assets/AssetStore';
 import '../assets/Relationship';
 import '../sync/Synchronizator';
 import '../shell/i18n';
@@ -148,22 +149,22 @@ export class Project {
     const positions: [number, number][] = [];
     for (const record of assets) {
       if (!record || typeof record !== 'object') continue;
-      const asset = new AssetClass(record);
+      const asset = AssetClass.create(record);
       if (record.geometry) {
-        asset.showOnMap();
+        showOnMap(asset);
         shown.push(asset);
       }
       const geometry = record.geometry as { type?: string; coordinates?: unknown } | undefined;
       const c = geometry?.coordinates as number[] | undefined;
       if (geometry?.type === 'Point' && Array.isArray(c) && c.length >= 2) positions.push([c[1], c[0]]);
     }
-    if (positions.length > 0) AssetClass.focusCoordinates(positions);
+    if (positions.length > 0) focusCoordinates(r, positions);
   }
 
   /** Hides the markers of every load, whichever project put them there. */
   unSetMarkersProject(): void {
     const shown = this.registry.get('Project').listAssetShow;
-    for (const asset of shown.splice(0)) asset.hideFromMap();
+    for (const asset of shown.splice(0)) hideFromMap(asset);
   }
 
   /** Lists the project's assets in the consultation panel, with no position for a report. */

@@ -1,6 +1,6 @@
 /** What the technician changes in the loaded project; every change is stored at once. */
 import type { Registry } from '../shell/services';
-import type { Asset } from '../assets/Asset';
+import { Asset } from '../assets/Asset';
 import type { Project } from './Project';
 
 function redraw(r: Registry) {
@@ -21,8 +21,7 @@ function removeFrom(list: string[], id: string): boolean {
 
 /** An asset of the store, as the sheet holds it; a plain record is made one. */
 function asAsset(r: Registry, asset: Asset | Record<string, unknown>): Asset {
-  const AssetClass = r.get('Asset');
-  return asset instanceof AssetClass ? asset : new AssetClass(asset);
+  return asset instanceof Asset ? asset : r.get('Asset').create(asset);
 }
 
 async function saveThen(project: Project, callback?: () => void): Promise<boolean> {

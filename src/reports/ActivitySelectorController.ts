@@ -1,7 +1,7 @@
 import type { Registry } from '../shell/services';
 import type { ActivityRecord } from '../shell/Site';
 import { activityListFilter, type SheetSite } from '../consultation/sheetFilters';
-import '../assets/Asset';
+import '../assets/AssetStore';
 import '../reports/Activity';
 import '../shell/Site';
 import '../shell/i18n';

@@ -10,7 +10,7 @@ import { hasValue } from './fieldValues';
 import { CAMERA_QUALITY, fieldControl, filled, formFaults, formState, inputText, jpegDataSize, NOT_A_NUMBER, numberTextFault, optionLabel, pictureTooLarge, SEARCH_LIMIT, SEARCH_MIN, type FieldControl, type FieldFault, type FormFault } from './formFields';
 import { endOfReport } from './reportReturn';
 import type { PictureSource } from '../platform/camera';
-import '../assets/Asset';
+import '../assets/AssetStore';
 import '../shell/Intents';
 import '../shell/Right';
 import '../shell/Site';

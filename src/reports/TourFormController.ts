@@ -9,7 +9,7 @@ import { TourRules } from './TourRules';
 import { createFilters } from '../shell/filters';
 import { displayDate, isDate, parseDateText, parseTimeText } from './fieldValues';
 import { CAMERA_QUALITY, fieldControl, filled, formFaults, formState, inputText, NOT_A_NUMBER, numberTextFault, optionLabel, pad2, pictureTooLarge, SEARCH_LIMIT, SEARCH_MIN, type FieldControl, type FieldFault, type FormFault } from './formFields';
-import '../assets/Asset';
+import '../assets/AssetStore';
 import '../shell/Right';
 import '../shell/Site';
 import '../shell/i18n';

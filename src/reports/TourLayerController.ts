@@ -8,7 +8,7 @@ import { Report } from './Report';
 import { queuedForm, QueuedPhotoError } from './queuedReport';
 import { sameValue } from './fieldValues';
 import { TourFormController, type TourFormDeps } from './TourFormController';
-import '../assets/Asset';
+import '../assets/AssetStore';
 import '../shell/Intents';
 import '../shell/Site';
 import '../shell/Talvenor';

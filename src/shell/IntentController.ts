@@ -7,7 +7,7 @@ import './Storage';
 import './Site';
 import './i18n';
 import './Talvenor';
-import '../assets/Asset';
+import '../assets/AssetStore';
 
 export const PAGE_NAME = 'Intent';
 export const NO_ACTION_TEXT = 'Intent non valide : veuillez spécifier une action.';

@@ -1,5 +1,5 @@
 import type { Platform } from '../platform/platform';
-import type { Asset } from '../assets/Asset';
+import type { AssetStore } from '../assets/AssetStore';
 import type { RelationshipService } from '../assets/Relationship';
 import type { CameraService } from '../census/CensusCamera';
 import type { ComplexAssetService } from '../census/ComplexAsset';
@@ -42,7 +42,7 @@ export interface ServiceMap {
   Marker: MarkerService;
   GPS: GPSService;
   Relationship: RelationshipService;
-  Asset: typeof Asset;
+  Asset: AssetStore;
   Synchronizator: SynchronizatorService;
   ComplexAsset: ComplexAssetService;
   Project: ProjectService;

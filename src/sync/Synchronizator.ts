@@ -10,7 +10,7 @@ import { showSyncAlert } from './syncAlert';
 import '../shell/i18n';
 import '../shell/Utils';
 import '../shell/Talvenor';
-import '../assets/Asset';
+import '../assets/AssetStore';
 import '../assets/Relationship';
 import '../shell/Authenticator';
 import '../shell/Site';
