@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { endSession, openApp, type Session } from './harness';
-import { ASSETS_SCHEMA } from '../src/install/zoneGrid';
+import { ASSETS_SCHEMA } from '../src/shell/tables';
 
 let s: Session;
 beforeEach(async () => {

@@ -1,7 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import type { SqlStatement } from '../platform/sql/types';
 import { createMemorySqlEngine } from '../platform/sql/memory';
-import { ASSETS_SCHEMA, buildZones } from '../install/zoneGrid';
+import { buildZones } from '../install/zoneGrid';
+import { ASSETS_SCHEMA } from '../shell/tables';
 import { assetRowValues, buildRequest, chunkRecords, distributeAssetsInZone, rowRun, runStatements, type AssetRecord, type RowSite } from './assetRows';
 
 const box = (xmin: number, xmax: number, ymin: number, ymax: number) => ({ sw: { lng: xmin, lat: ymin }, ne: { lng: xmax, lat: ymax } });

@@ -25,9 +25,6 @@ export interface ZoneRecord {
   assets_count?: number;
 }
 
-export const ASSETS_SCHEMA =
-  'CREATE TABLE IF NOT EXISTS ASSETS (id, xmin real, xmax real, ymin real, ymax real, geometry, symbolId, angle, label, maplabel, minzoom integer, maxzoom integer, asset)';
-
 /** Side of the grid for a site of `total` assets; a site without assets still gets one zone. */
 export function gridSide(total: unknown): number {
   const n = Number(total);

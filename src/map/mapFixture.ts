@@ -2,7 +2,8 @@
 import { createTestPlatform, type TestPlatform } from '../platform/testing';
 import type { SqlEngine, SqlStatement, SqlValue } from '../platform/sql/types';
 import { createRegistry, type Registry } from '../shell/services';
-import { ASSETS_SCHEMA, buildZones, type ZoneRecord } from '../install/zoneGrid';
+import { buildZones, type ZoneRecord } from '../install/zoneGrid';
+import { ASSETS_SCHEMA } from '../shell/tables';
 import type { Symbology, TileImage, TileSurface } from './TileRenderer';
 import type { Extent } from './extent';
 import { tileValues } from './tileMath';

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { createMemorySqlEngine } from '../platform/sql/memory';
 import type { SqlValue } from '../platform/sql/types';
-import { ASSETS_SCHEMA } from '../install/zoneGrid';
+import { ASSETS_SCHEMA } from '../shell/tables';
 import { BOX_CONDITION, ensureBoxes } from './tileBoxes';
 import { poolStatement, shownTileStatement, tileStatement, typeCondition } from './tileQuery';
 import { tileAt } from './mapFixture';

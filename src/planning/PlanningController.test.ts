@@ -4,7 +4,7 @@ import { manualTimers, startRun, useServer, type SyncRun } from '../sync/syncTes
 import { planningOf, SHOW_OT, type ServedMission } from '../../emulator/services/planning';
 import { ACTIVITIES } from '../../emulator/site/activities';
 import type { AssetRecord } from '../../emulator/site/assets';
-import { ASSETS_SCHEMA } from '../install/zoneGrid';
+import { ASSETS_SCHEMA } from '../shell/tables';
 import { buildRequest } from '../assets/assetRows';
 import { PlanningController, START_DELAY, _SYNCHRONIZE_INTERVAL } from './PlanningController';
 import type { MissionMap } from './MissionRecord';

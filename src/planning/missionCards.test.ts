@@ -3,7 +3,7 @@ import { startRun, useServer, type SyncRun } from '../sync/syncTestkit';
 import { planningOf } from '../../emulator/services/planning';
 import { ACTIVITIES } from '../../emulator/site/activities';
 import type { AssetRecord } from '../../emulator/site/assets';
-import { ASSETS_SCHEMA } from '../install/zoneGrid';
+import { ASSETS_SCHEMA } from '../shell/tables';
 import { buildRequest } from '../assets/assetRows';
 import type { Asset } from '../assets/Asset';
 import { PlanningController } from './PlanningController';

@@ -3,7 +3,8 @@
 // overhead over SQLite itself. Runs in Node (in-memory engine) and in the page (worker on OPFS).
 import type { SqlEngine, SqlStatement } from '../platform/sql/types';
 import type { Registry } from '../shell/services';
-import { ASSETS_SCHEMA, buildZones } from '../install/zoneGrid';
+import { buildZones } from '../install/zoneGrid';
+import { ASSETS_SCHEMA } from '../shell/tables';
 import type { InstalledSite } from '../assets/assetContext';
 import { latLngToPixel } from '../assets/assetGeometry';
 import { someRights } from '../shell/testkit';

@@ -3,6 +3,7 @@ import type { HttpResponse } from '../platform/http';
 import { isSuccess } from '../platform/http';
 import { defineService, type Registry } from '../shell/services';
 import { PARAMETERS_DB } from '../shell/SQLite';
+import { PARAMETERS_TABLES } from '../shell/tables';
 import type { Asset } from '../assets/Asset';
 import type { RelationTree } from '../assets/Relationship';
 import { showProjectAlert } from './projectAlert';
@@ -272,7 +273,7 @@ export class ProjectService {
    * rows stored before the column existed (no site) are read for every site.
    */
   private async makeTable(): Promise<void> {
-    await this.sqlite.exec(PARAMETERS_DB, 'CREATE TABLE IF NOT EXISTS PROJECTS (id UNIQUE, json, added, deleted, updated, new, loaded, site)');
+    await this.sqlite.exec(PARAMETERS_DB, PARAMETERS_TABLES.PROJECTS);
     const { rows } = await this.sqlite.exec(PARAMETERS_DB, 'PRAGMA table_info(PROJECTS)', []);
     if (!rows.some((r) => r.name === 'site')) await this.sqlite.exec(PARAMETERS_DB, 'ALTER TABLE PROJECTS ADD COLUMN site', []);
   }

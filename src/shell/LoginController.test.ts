@@ -14,7 +14,7 @@ import './Authenticator';
 import './i18n';
 import '../projects/Project';
 import '../map/Vexmap';
-import { SYNCITEM_SCHEMA } from '../sync/Synchronizator';
+import { PARAMETERS_TABLES } from './tables';
 
 const BASE = 'http://srv/index.php?service=';
 
@@ -372,7 +372,7 @@ describe('reset', () => {
     const insert = 'INSERT INTO SYNCITEM (id, json, type, action, deleted, synced) VALUES (?, ?, ?, ?, ?, ?)';
     await sqlite.exec(
       'parameters',
-      [SYNCITEM_SCHEMA, insert, insert, insert, insert],
+      [PARAMETERS_TABLES.SYNCITEM, insert, insert, insert, insert],
       [[], ['a', '{}', 'Report', 'new', 'false', 'false'], ['b', '{}', 'Asset', 'delete', 'false', 'false'], ['c', '{}', 'Report', 'new', 'false', 'true'], ['d', '{}', 'Report', 'new', 'true', 'true']],
     );
     expect(await s.c.reset()).toBe(true);

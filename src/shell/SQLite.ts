@@ -1,6 +1,7 @@
 import { errorText } from '../platform/errorText';
 import type { SqlBatchOptions, SqlBatchResult, SqlError, SqlFailureMode, SqlRow, SqlStatement, SqlValue } from '../platform/sql/types';
 import { defineService, type Registry } from './services';
+import { PARAMETERS_TABLES } from './tables';
 
 export const PARAMETERS_DB = 'parameters';
 
@@ -20,11 +21,11 @@ export interface ExecResult {
 export type ExecCallback = (rows: SqlRow[], error?: SqlError) => void;
 
 const SCHEMA = [
-  'CREATE TABLE IF NOT EXISTS PARAMETERS (p_parameter UNIQUE, p_value)',
+  PARAMETERS_TABLES.PARAMETERS,
   'CREATE INDEX IF NOT EXISTS INDEX_PARAMETER ON PARAMETERS (p_parameter)',
-  'CREATE TABLE IF NOT EXISTS SITES (id UNIQUE, value)',
+  PARAMETERS_TABLES.SITES,
   'CREATE INDEX IF NOT EXISTS IDX_SITES ON SITES (id)',
-  'CREATE TABLE IF NOT EXISTS relationship (daddy, child)',
+  PARAMETERS_TABLES.relationship,
   'CREATE INDEX IF NOT EXISTS INDEX_REL_DADDY ON relationship (daddy)',
   'CREATE INDEX IF NOT EXISTS INDEX_REL_CHILD ON relationship (child)',
 ];

@@ -4,6 +4,9 @@ import { createTestPlatform } from '../platform/testing';
 import { createRegistry } from './services';
 import { RIGHTS } from './config';
 import { isServerBase, normalizeOrvixUrl } from './Utils';
+import { startApplication } from './startup';
+import { PARAMETERS_TABLES } from './tables';
+import '../serviceModules';
 import './SQLite';
 import './Storage';
 import './Utils';
@@ -165,6 +168,17 @@ describe('reset', () => {
     await vi.waitFor(async () => {
       for (const z of zones) expect(await tableExists(s.sqlite, z, 'ASSETS')).toBe(false);
     });
+  });
+
+  test('empties every table that start-up creates in the parameters database, each of them listed with its schema', async () => {
+    const s = setup();
+    startApplication(s.registry, { navigation: { go: () => undefined, currentPath: () => '/', reload: async () => undefined } });
+    await Promise.all([s.registry.get('Project').ready, s.registry.get('Synchronizator').ready]);
+    const tables = (await s.sqlite.exec('parameters', "SELECT name FROM sqlite_master WHERE type = 'table'")).rows.map((r) => String(r.name));
+    expect(tables.sort()).toEqual(Object.keys(PARAMETERS_TABLES).sort());
+    for (const table of tables) await s.sqlite.exec('parameters', 'INSERT INTO ' + table + ' DEFAULT VALUES');
+    s.utils.reset();
+    for (const table of tables) expect([table, await count(s.sqlite, table)]).toEqual([table, 0]);
   });
 
   test('with an empty catalogue it drops nothing and still empties the parameters tables', async () => {

@@ -1,6 +1,7 @@
 import { isSuccess } from '../platform/http';
 import { defineService, type Registry } from './services';
 import { PARAMETERS_DB } from './SQLite';
+import { ASSETS_TABLE, CATALOGUE_TABLE, PARAMETERS_TABLES } from './tables';
 import { missionsCacheKey } from '../planning/MissionRecord';
 
 export type ServiceParams = Record<string, string | number | boolean>;
@@ -18,7 +19,6 @@ export const SERVICE_MARK = 'index.php?service=';
 const PING_TIMEOUT = 10000;
 const JPEG_QUALITY = 0.75;
 const MENU_KEYS = ['persitence.menu.open', 'persitence.menu.open.level', 'persistence.menu'];
-const PARAMETER_TABLES = ['PARAMETERS', 'PROJECTS', 'SYNCITEM', 'relationship'];
 const HAS_SCHEME = /^[a-z][a-z0-9+.-]*:\/\//i;
 
 /** Host (a name, IPv4 or bracketed IPv6) and an optional port of digits: nothing else in an authority. */
@@ -104,11 +104,12 @@ export class UtilsService {
     const sqlite = this.registry.get('SQLite');
     const catalogue = this.storage.get_<Record<string, SiteZones>>('sites');
     void this.storage.remove_('sites');
-    for (const table of PARAMETER_TABLES) void sqlite.exec(PARAMETERS_DB, 'DELETE FROM ' + table);
+    // The catalogue's table went with the storage's removal just above.
+    for (const table of Object.keys(PARAMETERS_TABLES)) if (table !== CATALOGUE_TABLE) void sqlite.exec(PARAMETERS_DB, 'DELETE FROM ' + table);
     void catalogue.then((sites) => {
       for (const site of Object.values(sites ?? {})) {
         for (const zone of site?.zones ?? []) {
-          if (zone?.database_name) void sqlite.exec(zone.database_name, 'DROP TABLE IF EXISTS ASSETS');
+          if (zone?.database_name) void sqlite.exec(zone.database_name, 'DROP TABLE IF EXISTS ' + ASSETS_TABLE);
         }
       }
     });

@@ -1,6 +1,7 @@
 import { errorText } from '../platform/errorText';
 import { defineService, type Registry } from '../shell/services';
 import { PARAMETERS_DB } from '../shell/SQLite';
+import { PARAMETERS_TABLES } from '../shell/tables';
 import { isSuccess } from '../platform/http';
 import { SyncItem, type ListCallback, type SyncAction } from './SyncItem';
 import { checkAnswer, REPORT_CHECK_SERVICE, SEND_TIMEOUTS, sendCensus, sendDeletion, sendReport, statusKey, type SenderContext, type SendTimeouts } from './senders';
@@ -15,8 +16,6 @@ import '../assets/Relationship';
 import '../shell/Authenticator';
 import '../shell/Site';
 import '../shell/Storage';
-
-export const SYNCITEM_SCHEMA = 'CREATE TABLE IF NOT EXISTS SYNCITEM (id UNIQUE, json, type, action, deleted, synced)';
 
 /** The pause between two items of a pass, so that requests are not sent back to back. */
 export const PAUSE_BETWEEN_ITEMS = 200;
@@ -67,7 +66,7 @@ export class SynchronizatorService implements SenderContext {
     this.alert = (message) => showSyncAlert(message, registry.platform.log);
     this.ready = registry
       .get('SQLite')
-      .exec(PARAMETERS_DB, SYNCITEM_SCHEMA)
+      .exec(PARAMETERS_DB, PARAMETERS_TABLES.SYNCITEM)
       .then(() => undefined);
   }
 
