@@ -65,7 +65,7 @@ export function convertToTempLinearAndSave(r: Registry, copy: ComplexAsset, upda
     // Links of the nodes that left the tree during the edit go with the old ones.
     if (update) await relationship.delete(Object.keys(relations));
     await relationship.save(relations);
-    r.get('Vexmap').reloadLayers();
+    r.bus.emit('ASSETS_CHANGED');
   });
   return records;
 }

@@ -53,17 +53,17 @@ describe('Vexmap without a map', () => {
     expect(redraws).toBe(1);
   });
 
-  test('queue changes announced in one turn redraw once, after the turn, and only while a map exists', async () => {
+  test('changes announced in one turn redraw once, after the turn, and only while a map exists', async () => {
     const registry = createRegistry(createTestPlatform());
     const vexmap = registry.get('Vexmap');
     let redraws = 0;
     vexmap.canvasTile = { redraw: () => redraws++ };
     vexmap.map = { getZoom: () => 12 };
-    for (let i = 0; i < 3; i++) registry.bus.emit('QUEUE_CHANGED');
+    for (const change of ['QUEUE_CHANGED', 'ASSETS_CHANGED', 'QUEUE_CHANGED'] as const) registry.bus.emit(change);
     const during = redraws;
     await Promise.resolve();
     const afterTurn = redraws;
-    registry.bus.emit('QUEUE_CHANGED');
+    registry.bus.emit('ASSETS_CHANGED');
     await Promise.resolve();
     vexmap.resetMap();
     registry.bus.emit('QUEUE_CHANGED');

@@ -86,7 +86,7 @@ export class VexmapService {
     const rights = registry.state.rights as { maxScale?: number; minScale?: number } | undefined;
     this._MAX_ZOOM = rights?.maxScale || 21;
     this._MIN_ZOOM = rights?.minScale || 0;
-    registry.bus.on('QUEUE_CHANGED', () => this.redrawSoon());
+    for (const change of ['QUEUE_CHANGED', 'ASSETS_CHANGED'] as const) registry.bus.on(change, () => this.redrawSoon());
   }
 
   private get site(): CurrentSite | undefined {

@@ -3,11 +3,6 @@ import type { Registry } from '../shell/services';
 import { Asset } from '../assets/Asset';
 import type { Project } from './Project';
 
-function redraw(r: Registry) {
-  const vexmap = r.get('Vexmap');
-  if (vexmap.map) vexmap.reloadLayers();
-}
-
 function appendOnce(list: string[], id: string) {
   if (!list.includes(id)) list.push(id);
 }
@@ -50,7 +45,7 @@ export async function addAsset(project: Project, given: Asset, callback?: () => 
   for (const copy of copies) appendOnce(project.added, String(copy.id));
   const written = saveThen(project, callback);
   if (updateConsultation) {
-    redraw(r);
+    r.bus.emit('ASSETS_CHANGED');
     r.bus.emit('UPDATE_CONSULTATION_ASSETS_LIST', copies, false);
   }
   return written;
@@ -156,7 +151,7 @@ export async function removeAsset(project: Project, given: Asset, callback?: () 
   }
   if (created.length > 0) await dropQueuedCreations(r, created);
   await AssetClass.delete(ids);
-  redraw(r);
+  r.bus.emit('ASSETS_CHANGED');
   const written = saveThen(project, callback);
   r.bus.emit('UPDATE_CONSULTATION_ASSETS_LIST');
   return written;
@@ -179,7 +174,7 @@ export async function deleteAsset(project: Project, given: Asset, callback?: () 
   void AssetClass.update(asset).then(() => {
     // The cached copy still has the former symbol, and the save reads the asset from the cache.
     AssetClass.emptyCache([String(asset.id ?? asset.guid)]);
-    redraw(r);
+    r.bus.emit('ASSETS_CHANGED');
   });
   return saveThen(project, callback);
 }

@@ -23,11 +23,6 @@ const HELD_BY_ANOTHER_USER = 4231;
 /** Members of an asset that belong to its life on screen, not to its stored record. */
 const SCREEN_MEMBERS = ['consultationMarker', 'relatedAssets', 'tree', 'root', 'isComplex', 'reports', 'onMap', 'locked'];
 
-function redraw(r: Registry) {
-  const vexmap = r.get('Vexmap');
-  if (vexmap.map) vexmap.reloadLayers();
-}
-
 function request(r: Registry, method: 'GET' | 'PUT', service: string, params: Record<string, string | number>, body?: unknown) {
   const url = r.get('Project').url(service, params);
   return r.platform.http.request({ method, url, ...(body === undefined ? {} : { body }) });
@@ -96,7 +91,7 @@ export async function setProjectLoaded(project: Project, callback?: () => void):
   const written = project.save();
   r.get('Project').currentLoadedProject = project;
   r.bus.emit('NEW_PROJECT_LOADED');
-  redraw(r);
+  r.bus.emit('ASSETS_CHANGED');
   const saved = await written;
   if (saved) callback?.();
   return saved !== false;
@@ -142,7 +137,7 @@ export async function setProjectUnloaded(project: Project, callback?: () => void
   const written = project.save();
   r.get('Project').currentLoadedProject = undefined;
   r.bus.emit('_REMOTE_DELETE_ASSETS_', kept);
-  redraw(r);
+  r.bus.emit('ASSETS_CHANGED');
   r.bus.emit('REFRESH_CONSULTATION');
   const saved = await written;
   if (saved) callback?.();

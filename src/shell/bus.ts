@@ -37,12 +37,14 @@ export interface BusEvents {
   NEW_PROJECT_LOADED: [];
   OLD_PROJECT_UNLOADED: [];
   UPDATE_PROJECTS: [];
+  /** Asset rows or links stored on the device changed: a census save, a project operation, a send pass's answers. */
+  ASSETS_CHANGED: [];
 
   // The queue and the synchronisation centre.
   synchronizator_update: [];
   syncUpdateList: [];
   synchronizator_new_item: [];
-  /** A queue row was written that the map may show, or a send pass changed local assets. */
+  /** A queue row was written that the map may show. */
   QUEUE_CHANGED: [];
   endSynchroniseAll: [];
   syncOffline: [];

@@ -46,7 +46,7 @@ export class SynchronizatorService implements SenderContext {
   readonly ready: Promise<void>;
   /** A pass runs; one at a time for the whole run. */
   globalSyncInProgress = false;
-  /** A sender changed local assets during this pass: its end announces it (`QUEUE_CHANGED`). */
+  /** A sender changed local assets during this pass: its end announces it (`ASSETS_CHANGED`). */
   needRefresh = false;
   /** Waits between two items; tests shorten it. */
   wait: (ms: number) => Promise<void> = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -268,7 +268,7 @@ export class SynchronizatorService implements SenderContext {
       }
       if (this.needRefresh) {
         this.needRefresh = false;
-        this.registry.bus.emit('QUEUE_CHANGED');
+        this.registry.bus.emit('ASSETS_CHANGED');
       }
     } finally {
       this.globalSyncInProgress = false;
