@@ -1,11 +1,12 @@
 import { describe, expect, test } from 'vitest';
-import { emulatorPerFile, orvixClient } from './testClient';
+import { orvixClient } from './testClient';
+import { emulatorPerFile } from './testkit';
 
-const emu = emulatorPerFile({ assets: 300 });
+const server = emulatorPerFile({ assets: 300 });
 
 describe('sign-in', () => {
   test('a password sign-in opens a session and offers every site of the user, admin ones flagged', async () => {
-    const c = orvixClient(emu.url);
+    const c = orvixClient(server.emulator.url);
     const r = await c.signIn('demo', 'demo');
     expect(r.status).toBe(200);
     expect(r.setCookie[0]).toMatch(/^ORVIXSESSID=[\w-]+; Path=\/; HttpOnly/);
@@ -20,7 +21,7 @@ describe('sign-in', () => {
   });
 
   test('a wrong password is answered with an error and opens no session', async () => {
-    const c = orvixClient(emu.url);
+    const c = orvixClient(server.emulator.url);
     const r = await c.signIn('demo', 'wrong');
     expect(r.status).toBe(200);
     expect(r.data.error).toBeTruthy();
@@ -29,9 +30,9 @@ describe('sign-in', () => {
   });
 
   test('a password holding "&", "=", a space, an accent and "+" signs in when encoded, not when sent raw', async () => {
-    const encoded = await orvixClient(emu.url).signIn('durand', 'p&ss=1 é+');
+    const encoded = await orvixClient(server.emulator.url).signIn('durand', 'p&ss=1 é+');
     expect(encoded.data).toMatchObject({ success: true, login: 'durand' });
-    const raw = await orvixClient(emu.url).post('global.auth.json', [
+    const raw = await orvixClient(server.emulator.url).post('global.auth.json', [
       ['login', 'durand'],
       ['pwd', 'p&ss=1 é+'],
       ['forceorvixlogin', 'true'],
@@ -41,12 +42,12 @@ describe('sign-in', () => {
   });
 
   test('the token form signs in, and a project given with it is recorded', async () => {
-    const c = orvixClient(emu.url);
+    const c = orvixClient(server.emulator.url);
     const r = await c.post('global.auth.json', [['token', 'solo-token'], ['project', '42']], '{}');
     expect(r.data).toMatchObject({ success: true, login: 'solo' });
-    const [call] = await emu.control.calls('global.auth.json');
+    const [call] = await server.control.calls('global.auth.json');
     expect(call).toMatchObject({ method: 'POST', params: { token: 'solo-token', project: '42' }, body: {}, status: 200 });
-    expect((await orvixClient(emu.url).post('global.auth.json', [['token', 'nope']])).data.error).toBeTruthy();
+    expect((await orvixClient(server.emulator.url).post('global.auth.json', [['token', 'nope']])).data.error).toBeTruthy();
   });
 
   test.each([
@@ -58,15 +59,15 @@ describe('sign-in', () => {
     ['token mixed with a password', [['token', 'demo-token'], ['pwd', 'demo']], undefined, 400, /token and project only/],
     ['a body that is not {}', [['token', 'demo-token']], '{"a":1}', 400, /body must be empty or \{\}/],
   ] as [string, [string, string][], string | undefined, number, RegExp][])('refused: %s', async (_what, params, body, status, message) => {
-    const r = await orvixClient(emu.url).post('global.auth.json', params, body);
+    const r = await orvixClient(server.emulator.url).post('global.auth.json', params, body);
     expect(r.status).toBe(status);
     expect(r.data.error).toMatch(message);
-    const [call] = await emu.control.calls('global.auth.json');
+    const [call] = await server.control.calls('global.auth.json');
     expect(call).toMatchObject({ status, error: r.data.error });
   });
 
   test('a call made the wrong way is refused with a clear message', async () => {
-    const c = orvixClient(emu.url);
+    const c = orvixClient(server.emulator.url);
     await c.signIn('demo', 'demo');
     expect(await c.get('global.auth.json')).toMatchObject({ status: 405, data: { error: expect.stringMatching(/does not take GET \(it takes POST\)/) } });
     expect(await c.get('qv.maintenance.mobility.nothing.json')).toMatchObject({ status: 404, data: { error: 'unknown service qv.maintenance.mobility.nothing.json' } });
@@ -77,8 +78,8 @@ describe('sign-in', () => {
 
 describe('site selection', () => {
   test('needs a session, app=vistrel and one of the user\'s sites', async () => {
-    expect((await orvixClient(emu.url).selectSite('1')).status).toBe(401);
-    const c = orvixClient(emu.url);
+    expect((await orvixClient(server.emulator.url).selectSite('1')).status).toBe(401);
+    const c = orvixClient(server.emulator.url);
     await c.signIn('solo', 'solo');
     expect((await c.selectSite('2')).status).toBe(403);
     expect((await c.selectSite('99')).status).toBe(404);
@@ -89,11 +90,11 @@ describe('site selection', () => {
   });
 
   test("the selected site becomes the user's: a later session starts on it", async () => {
-    const first = orvixClient(emu.url);
+    const first = orvixClient(server.emulator.url);
     await first.signIn('demo', 'demo');
     expect((await first.get('qv.maintenance.mobility.installation.assets.json', [['okey', 'ARM']])).status).toBe(409);
     await first.selectSite('2');
-    const later = orvixClient(emu.url);
+    const later = orvixClient(server.emulator.url);
     await later.post('global.auth.json', [['token', 'demo-token']], '{}');
     const assets = await later.get('qv.maintenance.mobility.installation.assets.json', [['okey', 'ARM']]);
     expect(assets.status).toBe(200);
@@ -104,12 +105,12 @@ describe('site selection', () => {
 });
 
 test('the reachability probe answers without a session', async () => {
-  const r = await orvixClient(emu.url).post('global.dcnx.json', [], '{}');
+  const r = await orvixClient(server.emulator.url).post('global.dcnx.json', [], '{}');
   expect(r).toMatchObject({ status: 200, data: { success: true } });
 });
 
 test('every service but the sign-in and the probe refuses a call without a session', async () => {
-  const c = orvixClient(emu.url);
+  const c = orvixClient(server.emulator.url);
   for (const [service, params] of [
     ['qv.maintenance.mobility.user.json', []],
     ['qv.maintenance.mobility.site.json', []],
@@ -121,8 +122,8 @@ test('every service but the sign-in and the probe refuses a call without a sessi
 });
 
 test('an address stored with a final "/" ("//index.php") reaches the services', async () => {
-  const r = await fetch(emu.url + '/index.php?service=global.dcnx.json', { method: 'POST', body: '{}' });
+  const r = await fetch(server.emulator.url + '/index.php?service=global.dcnx.json', { method: 'POST', body: '{}' });
   expect(r.status).toBe(200);
-  const [call] = await emu.control.calls('global.dcnx.json');
+  const [call] = await server.control.calls('global.dcnx.json');
   expect(call.path).toBe('//index.php');
 });

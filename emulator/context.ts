@@ -89,6 +89,12 @@ export class EmulatorContext {
   resetSites() {
     for (const m of this.models.values()) m.reset();
   }
+
+  /** Back to the start: forgets calls, sessions, faults, the clock offset and the site changes. */
+  reset() {
+    this.state.reset();
+    this.resetSites();
+  }
 }
 
 /** Checks the parameters of a call against its endpoint; gives them as a record. */

@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { startEmulator, type Emulator } from './server';
-import { emulatorControl } from './control';
+import { describe, expect, test } from 'vitest';
+import type { Emulator, EmulatorOptions } from './server';
 import { clientOnSite, orvixClient } from './testClient';
+import { emulatorPerFile, withEmulator } from './testkit';
 import { createDemoData } from './demo';
 import { ANNECY } from './site/towns';
 
@@ -10,21 +10,17 @@ const META = 'qv.maintenance.mobility.installation.json';
 const DAY = 86400;
 
 let clock = Date.UTC(2025, 2, 21, 14, 5, 9);
-let emu: Emulator;
-let control: ReturnType<typeof emulatorControl>;
 
-beforeAll(async () => {
+function siteData() {
   const data = createDemoData({ assets: 3000, seed: 7 });
   // A small site whose lights need exactly two slices.
   data.sites.push({ id: '9', label: 'Tranches', area_profile_ids: [1], town: ANNECY, assets: 1600, seed: 3, counts: { EP: 1500, ARM: 5, CAN: 95 } });
   data.users[0].sites.push('9');
-  emu = await startEmulator({ port: 0, testApi: true, data, now: () => clock });
-  control = emulatorControl(emu.url);
-});
-afterAll(() => emu.close());
-beforeEach(() => control.reset());
+  return data;
+}
+const server = emulatorPerFile({ data: siteData(), now: () => clock });
 
-const onSite = (site: string) => clientOnSite(emu.url, site);
+const onSite = (site: string) => clientOnSite(server.emulator.url, site);
 
 describe('metadata', () => {
   test('the answer holds every part of a site, counts as numbers and as texts', async () => {
@@ -79,7 +75,7 @@ describe('metadata', () => {
   test('is refused for a site that is not the selected one or not the user\'s', async () => {
     const c = await onSite('1');
     expect((await c.get(META, [['site', '2']])).status).toBe(409);
-    const solo = orvixClient(emu.url);
+    const solo = orvixClient(server.emulator.url);
     await solo.signIn('solo', 'solo');
     expect((await solo.get(META, [['site', '2']])).status).toBe(403);
     expect((await c.get(META, [['site', '1'], ['timestamp', '12.5']])).status).toBe(400);
@@ -108,7 +104,7 @@ describe('asset downloads', () => {
   test('lastid keeps a slice right after the previous one when assets were removed meanwhile', async () => {
     const c = await onSite('9');
     const first = (await c.get(ASSETS, [['okey', 'EP'], ['min', 1], ['max', 1000]])).data.assets;
-    await control.changeSite('9', { remove: [first[10].guid, first[20].guid] });
+    await server.control.changeSite('9', { remove: [first[10].guid, first[20].guid] });
     const byLastId = (await c.get(ASSETS, [['okey', 'EP'], ['min', 1001], ['max', 2000], ['lastid', first[999].guid]])).data.assets;
     const byMin = (await c.get(ASSETS, [['okey', 'EP'], ['min', 1001], ['max', 2000]])).data.assets;
     expect(byLastId).toHaveLength(500);
@@ -134,21 +130,18 @@ describe('asset downloads', () => {
     const c = await onSite('9');
     expect((await c.get(ASSETS, [['okey', 'XX']])).status).toBe(404);
     expect((await c.get(ASSETS, [])).status).toBe(400);
-    const noSite = orvixClient(emu.url);
+    const noSite = orvixClient(server.emulator.url);
     await noSite.signIn('solo', 'solo');
     expect((await noSite.get(ASSETS, [['okey', 'EP']])).data.error).toMatch(/needs a selected site/);
   });
 
   test('the site is the same for the same seed and differs for another', async () => {
-    const a = await startEmulator({ port: 0, assets: 500, seed: 11 });
-    const b = await startEmulator({ port: 0, assets: 500, seed: 11 });
-    const d = await startEmulator({ port: 0, assets: 500, seed: 12 });
-    const read = async (e: Emulator) => {
-      const c = await clientOnSite(e.url);
-      return JSON.stringify((await c.get(ASSETS, [['okey', 'CAN']])).data);
-    };
-    const [ra, rb, rd] = [await read(a), await read(b), await read(d)];
-    await Promise.all([a.close(), b.close(), d.close()]);
+    const read = (options: EmulatorOptions) =>
+      withEmulator(options, async (e: Emulator) => {
+        const c = await clientOnSite(e.url);
+        return JSON.stringify((await c.get(ASSETS, [['okey', 'CAN']])).data);
+      });
+    const [ra, rb, rd] = [await read({ assets: 500, seed: 11 }), await read({ assets: 500, seed: 11 }), await read({ assets: 500, seed: 12 })];
     expect(ra).toBe(rb);
     expect(rd).not.toBe(ra);
   });
@@ -159,13 +152,13 @@ describe('update', () => {
     ['the removed ids only, by default', false],
     ['the removed and the changed ids, on the other reading', true],
   ])('with a timestamp: only what changed since; obsoletes lists %s', async (_name, listChanged) => {
-    emu.ctx.readings.obsoletesListChanged = listChanged;
+    server.emulator.ctx.readings.obsoletesListChanged = listChanged;
     try {
       const c = await onSite('1');
       const installedAt = (await c.get(META, [['site', '1']])).data.timestamp;
       const cans = (await c.get(ASSETS, [['okey', 'CAN']])).data.assets;
       clock += 3600_000;
-      await control.changeSite('1', { edit: [{ guid: cans[0].guid, attributes: { ETAT: 'À remplacer' } }], remove: [cans[1].guid] });
+      await server.control.changeSite('1', { edit: [{ guid: cans[0].guid, attributes: { ETAT: 'À remplacer' } }], remove: [cans[1].guid] });
       clock += 3600_000;
 
       const update = (await c.get(META, [['site', '1'], ['timestamp', installedAt]])).data;
@@ -179,15 +172,15 @@ describe('update', () => {
       // Nothing changed since this update.
       expect((await c.get(META, [['site', '1'], ['timestamp', update.timestamp]])).data).toMatchObject({ number: { total: 0 }, obsoletes: {} });
     } finally {
-      emu.ctx.readings.obsoletesListChanged = false;
+      server.emulator.ctx.readings.obsoletesListChanged = false;
     }
   });
 
   test('an installation aged by the clock finds the changes of the days before', async () => {
-    await control.setClockOffset(-5 * DAY);
+    await server.control.setClockOffset(-5 * DAY);
     const c = await onSite('1');
     const old = (await c.get(META, [['site', '1']])).data.timestamp;
-    await control.setClockOffset(0);
+    await server.control.setClockOffset(0);
     const update = (await c.get(META, [['site', '1'], ['timestamp', old]])).data;
     expect(update.number.total).toBeGreaterThan(0);
     expect(update.number.total).toBeLessThan(300);
@@ -217,7 +210,7 @@ describe('deletion', () => {
     const meta = (await c.get(META, [['site', '1'], ['timestamp', installedAt]])).data;
     expect(meta.obsoletes.ARM).toEqual([a.guid, b.guid]);
     expect(meta.relationship[String(a.guid)]).toBeUndefined();
-    const [call] = await control.calls(ASSETS).then((calls) => calls.filter((x) => x.method === 'POST'));
+    const [call] = await server.control.calls(ASSETS).then((calls) => calls.filter((x) => x.method === 'POST'));
     expect(call.body).toEqual(JSON.parse(body));
   });
 
@@ -254,15 +247,12 @@ test('the history gives at most limit reports of the asset, newest first, for it
 });
 
 test("the demo's main site has the default size; the second one gives its extent and timestamp as texts", async () => {
-  const demo = await startEmulator({ port: 0 });
-  try {
+  await withEmulator({}, async (demo) => {
     const c = await clientOnSite(demo.url);
     expect((await c.get(META, [['site', '1']])).data.number.total).toBe(3000);
     await c.selectSite('2');
     const second = (await c.get(META, [['site', '2']])).data;
     expect(second.timestamp).toMatch(/^\d+$/);
     expect(Object.values(second.extent).every((v) => typeof v === 'string' && Number.isFinite(Number(v)))).toBe(true);
-  } finally {
-    await demo.close();
-  }
+  });
 });

@@ -1,14 +1,15 @@
 import { describe, expect, test } from 'vitest';
-import { clientOnSite, emulatorPerFile, orvixClient } from './testClient';
+import { clientOnSite, orvixClient } from './testClient';
+import { emulatorPerFile } from './testkit';
 import { createDemoData } from './demo';
 import { SHOW_OT, missionDate, type ServedMission } from './services/planning';
 
 // 14:30 local time on a fixed day, so the missions' dates are known.
 const NOW = new Date(2025, 2, 12, 14, 30).getTime();
-const emu = emulatorPerFile({ data: createDemoData({ assets: 500, seed: 5 }), now: () => NOW });
+const server = emulatorPerFile({ data: createDemoData({ assets: 500, seed: 5 }), now: () => NOW });
 
 async function planning(site = '1') {
-  const c = await clientOnSite(emu.url, site);
+  const c = await clientOnSite(server.emulator.url, site);
   return { c, answer: await c.get(SHOW_OT) };
 }
 
@@ -57,7 +58,7 @@ describe('the planning service', () => {
     ['without a session', false, 401],
     ['with a parameter', true, 400],
   ])('refuses a call %s', async (_what, signedIn, status) => {
-    const c = orvixClient(emu.url);
+    const c = orvixClient(server.emulator.url);
     if (signedIn) {
       await c.signIn('demo', 'demo');
       await c.selectSite('1');

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { clientOnSite, emulatorPerFile, orvixClient } from './testClient';
+import { clientOnSite, orvixClient } from './testClient';
+import { emulatorPerFile } from './testkit';
 import { createDemoData } from './demo';
 import { projectsOf, projectsReceived } from './services/projects';
 
@@ -9,13 +10,13 @@ const UNLOAD = 'project.mobility.unload.json';
 const SAVE = 'project.mobility.save.json';
 const LOCKED = 'project.mobility.assets.locked';
 
-const emu = emulatorPerFile({ data: createDemoData({ assets: 500, seed: 5 }) });
+const server = emulatorPerFile({ data: createDemoData({ assets: 500, seed: 5 }) });
 
-const onSite = (login = 'demo', password = 'demo', site = '1') => clientOnSite(emu.url, site, login, password);
+const onSite = (login = 'demo', password = 'demo', site = '1') => clientOnSite(server.emulator.url, site, login, password);
 
 const put = (c: ReturnType<typeof orvixClient>, id: number, body: unknown) => c.call('PUT', SAVE, [['id_project', id]], JSON.stringify(body));
 const emptySave = { added: {}, removed: {}, deleted: [], new: [], updated: [] };
-const assetsOf = (id: number) => projectsOf(emu.ctx, emu.ctx.site('1')!).find((p) => p.id === id)!.assets;
+const assetsOf = (id: number) => projectsOf(server.emulator.ctx, server.emulator.ctx.site('1')!).find((p) => p.id === id)!.assets;
 
 describe('projects', () => {
   test('the list gives the site’s projects with their fields and no server state', async () => {
@@ -72,7 +73,7 @@ describe('projects', () => {
     expect(assetsOf(101)).toContain(added);
     expect(assetsOf(101)).not.toContain(removed);
     expect(assetsOf(101)).not.toContain(gone);
-    const store = projectsReceived(emu.ctx);
+    const store = projectsReceived(server.emulator.ctx);
     expect(store.saves['101']).toMatchObject({ user: 'demo', times: 2, body });
     expect(store.trees['t-1']).toMatchObject({ action: 'new', project: 101, times: 2 });
   });
@@ -84,7 +85,7 @@ describe('projects', () => {
     const { status, data } = await put(c, 101, { ...emptySave, added: { PROJECT_CAN: held } });
     expect(status).toBe(400);
     expect(data).toEqual({ locked: held });
-    expect(projectsReceived(emu.ctx).saves).toEqual({});
+    expect(projectsReceived(server.emulator.ctx).saves).toEqual({});
   });
 
   test.each([
@@ -96,13 +97,13 @@ describe('projects', () => {
     const c = await onSite();
     await c.get(LOAD, [['id', 101]]);
     expect((await put(c, 101, body)).status).toBe(status);
-    expect(projectsReceived(emu.ctx).saves).toEqual({});
+    expect(projectsReceived(server.emulator.ctx).saves).toEqual({});
   });
 
   test('a project that the user has not loaded cannot be saved; without a session nothing answers', async () => {
     const c = await onSite();
     expect((await put(c, 102, emptySave)).status).toBe(409);
-    expect((await orvixClient(emu.url).get(LIST)).status).toBe(401);
+    expect((await orvixClient(server.emulator.url).get(LIST)).status).toBe(401);
     expect((await c.get(LOAD, [['id', 999]])).status).toBe(404);
   });
 });

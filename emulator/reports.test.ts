@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { clientOnSite, emulatorPerFile, orvixClient } from './testClient';
+import { clientOnSite, orvixClient } from './testClient';
+import { emulatorPerFile } from './testkit';
 import { createDemoData } from './demo';
 import { received } from './services/reports';
 
@@ -8,9 +9,9 @@ const CHECK = 'qv.maintenance.mobility.report.check.json';
 const CENSUS = 'qv.maintenance.mobility.census.json';
 const ASSETS = 'qv.maintenance.mobility.installation.assets.json';
 
-const emu = emulatorPerFile({ data: createDemoData({ assets: 500, seed: 5 }) });
+const server = emulatorPerFile({ data: createDemoData({ assets: 500, seed: 5 }) });
 
-const onSite = (site = '1') => clientOnSite(emu.url, site);
+const onSite = (site = '1') => clientOnSite(server.emulator.url, site);
 
 const report = (uuid: string, extra: Record<string, unknown> = {}) =>
   JSON.stringify({ uuid, activity: 1, assets: [10001], fields: { ETAT: '1' }, ged: [], timestamp: 1742565909000, version: '1.0', type: 'Report', action: 'new', id: uuid, ...extra });
@@ -27,7 +28,7 @@ describe('reports', () => {
     const other = await c.post(REPORT, [], report('r-2'));
     expect(other.data.cri).not.toEqual(first.data.cri);
 
-    const kept = (await (await fetch(emu.url + '__emulator/received')).json()) as { reports: Record<string, { times: number; report: { fields: unknown } }> };
+    const kept = (await (await fetch(server.emulator.url + '__emulator/received')).json()) as { reports: Record<string, { times: number; report: { fields: unknown } }> };
     expect(Object.keys(kept.reports).sort()).toEqual(['r-1', 'r-2']);
     expect(kept.reports['r-1']).toMatchObject({ times: 2, report: { fields: { ETAT: '1' } } });
   });
@@ -41,13 +42,13 @@ describe('reports', () => {
   ])('a report with %s is refused and not kept', async (_what, body) => {
     const c = await onSite();
     expect((await c.post(REPORT, [], body)).status).toBe(400);
-    expect(received(emu.ctx).reports).toEqual({});
+    expect(received(server.emulator.ctx).reports).toEqual({});
   });
 
   test('no session: 401, and nothing is kept', async () => {
-    const c = orvixClient(emu.url);
+    const c = orvixClient(server.emulator.url);
     expect((await c.post(REPORT, [], report('r-7'))).status).toBe(401);
-    expect(received(emu.ctx).reports).toEqual({});
+    expect(received(server.emulator.ctx).reports).toEqual({});
   });
 
   test('the check maps each asked uuid to whether the server holds it; an empty list is answered', async () => {
@@ -90,8 +91,8 @@ describe('census', () => {
     const first = await c.post(CENSUS, [], JSON.stringify(tree()));
     const again = await c.post(CENSUS, [], JSON.stringify(tree()));
     expect(again.data.ARM[0].guid).toBe(first.data.ARM[0].guid);
-    expect(Object.keys(received(emu.ctx).assets)).toHaveLength(2);
-    expect(received(emu.ctx).census['u-root'].times).toBe(2);
+    expect(Object.keys(received(server.emulator.ctx).assets)).toHaveLength(2);
+    expect(received(server.emulator.ctx).census['u-root'].times).toBe(2);
   });
 
   test('an edit changes the existing asset; a line and a ring keep their forms', async () => {
@@ -117,7 +118,7 @@ describe('census', () => {
 
     const updated = await c.post(CENSUS, [], JSON.stringify({ okey: 'EP', id: '10001', guid: '10001', uuid: 'u-e', fields: { NOM: 'renommé' }, uuids: ['10001'], timestamp: 2 }));
     expect(updated.data.EP[0]).toMatchObject({ guid: 10001, attributes: { NOM: 'renommé' } });
-    expect(emu.ctx.site('1')!.record(10001)!.attributes.NOM).toBe('renommé');
+    expect(server.emulator.ctx.site('1')!.record(10001)!.attributes.NOM).toBe('renommé');
   });
 
   test('an edit of an asset removed on the server is answered 404 and changes nothing', async () => {
@@ -125,7 +126,7 @@ describe('census', () => {
     await c.post(ASSETS, [], JSON.stringify({ deleted: [{ okey: 'EP', guid: '10002' }] }));
     const r = await c.post(CENSUS, [], JSON.stringify(tree({ children: [{ okey: 'EP', id: '10002', uuid: 'u-gone', fields: {} }] })));
     expect(r.status).toBe(404);
-    expect(received(emu.ctx).assets).toEqual({});
+    expect(received(server.emulator.ctx).assets).toEqual({});
   });
 
   test.each([
@@ -135,55 +136,55 @@ describe('census', () => {
   ])('a tree with %s is refused', async (_what, over) => {
     const c = await onSite();
     expect((await c.post(CENSUS, [], JSON.stringify(tree(over)))).status).toBe(400);
-    expect(received(emu.ctx).assets).toEqual({});
+    expect(received(server.emulator.ctx).assets).toEqual({});
   });
 });
 
 describe('receipts', () => {
   test('an answer lost after the store: the client gets no answer, the server holds the report, and every receipt is counted', async () => {
     const c = await onSite();
-    await emu.control.fault({ service: REPORT, lose: true, times: 1 });
+    await server.control.fault({ service: REPORT, lose: true, times: 1 });
     const lost = await c.post(REPORT, [], report('r-lost')).catch(() => undefined);
     expect(lost).toBeUndefined();
     expect((await c.post(CHECK, [], JSON.stringify({ uuids: ['r-lost'] }))).data).toEqual({ uuids: { 'r-lost': true } });
     await c.post(REPORT, [], report('r-lost'));
     await c.post(REPORT, [], report('r-once'));
     await c.post(ASSETS, [], JSON.stringify({ deleted: [{ okey: 'EP', guid: '10003' }] }));
-    expect(await emu.control.receiptCounts('report')).toEqual({ 'r-lost': 2, 'r-once': 1 });
-    expect(await emu.control.receiptCounts('deletion')).toEqual({ '10003': 1 });
-    const [first] = await emu.control.receipts('report');
+    expect(await server.control.receiptCounts('report')).toEqual({ 'r-lost': 2, 'r-once': 1 });
+    expect(await server.control.receiptCounts('deletion')).toEqual({ '10003': 1 });
+    const [first] = await server.control.receipts('report');
     expect(first).toMatchObject({ key: 'r-lost', user: 'demo', site: '1', body: { fields: { ETAT: '1' } } });
-    expect((await emu.control.calls(REPORT))[0]).toMatchObject({ status: 0, fault: expect.stringContaining('answer lost') });
+    expect((await server.control.calls(REPORT))[0]).toMatchObject({ status: 0, fault: expect.stringContaining('answer lost') });
   });
 
   test.each([
     [false, 'kept once and answered as the first time', 1],
     [true, 'stored again as a new report', 2],
   ])('storing every receipt %s: a report sent again is %s', async (every, _what, stored) => {
-    await emu.control.setStoreEveryReceipt(every);
+    await server.control.setStoreEveryReceipt(every);
     try {
       const c = await onSite();
       const a = await c.post(REPORT, [], report('r-twice'));
       const b = await c.post(REPORT, [], report('r-twice'));
       expect(a.data.cri[0] === b.data.cri[0]).toBe(!every);
-      const kept = received(emu.ctx).reports['r-twice'];
+      const kept = received(server.emulator.ctx).reports['r-twice'];
       expect(1 + (kept.copies?.length ?? 0)).toBe(stored);
     } finally {
-      await emu.control.setStoreEveryReceipt(false);
+      await server.control.setStoreEveryReceipt(false);
     }
   });
 
   test('storing every receipt, a census tree sent again makes its new assets twice', async () => {
-    await emu.control.setStoreEveryReceipt(true);
+    await server.control.setStoreEveryReceipt(true);
     try {
       const c = await onSite();
       const body = JSON.stringify({ okey: 'ARM', uuid: 'u-twin', fields: {}, geometry: [45.9, 6.12], children: [], uuids: ['u-twin'], timestamp: 1 });
       const a = await c.post(CENSUS, [], body);
       const b = await c.post(CENSUS, [], body);
       expect(b.data.ARM[0].guid).not.toBe(a.data.ARM[0].guid);
-      expect(await emu.control.receiptCounts('census')).toEqual({ 'u-twin': 2 });
+      expect(await server.control.receiptCounts('census')).toEqual({ 'u-twin': 2 });
     } finally {
-      await emu.control.setStoreEveryReceipt(false);
+      await server.control.setStoreEveryReceipt(false);
     }
   });
 });

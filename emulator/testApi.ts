@@ -60,8 +60,7 @@ function route(ctx: EmulatorContext, method: string, what: string, query: URLSea
     return { storeEveryReceipt: every };
   }
   if (what === 'reset' && method === 'POST') {
-    state.reset();
-    ctx.resetSites();
+    ctx.reset();
     return { ok: true };
   }
   if (what === 'faults') {

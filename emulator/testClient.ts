@@ -1,7 +1,3 @@
-import { afterAll, beforeAll, beforeEach } from 'vitest';
-import { startEmulator, type Emulator, type EmulatorOptions } from './server';
-import { emulatorControl } from './control';
-
 /**
  * A client of the emulator for its own tests, speaking the app's URL scheme: the base, then
  * "index.php?service=" and the name, then "&name=value" per parameter, values written as given
@@ -51,16 +47,4 @@ export async function clientOnSite(baseUrl: string, site = '1', login = 'demo', 
   await c.signIn(login, password);
   await c.selectSite(site);
   return c;
-}
-
-/** One emulator (free port, test endpoint on) for the test file, its recorded state reset before each test. */
-export function emulatorPerFile(options: EmulatorOptions = {}): Emulator & { control: ReturnType<typeof emulatorControl> } {
-  const emu = {} as Emulator & { control: ReturnType<typeof emulatorControl> };
-  beforeAll(async () => {
-    const started = await startEmulator({ port: 0, testApi: true, ...options });
-    Object.assign(emu, started, { control: emulatorControl(started.url) });
-  });
-  afterAll(() => emu.close());
-  beforeEach(() => emu.control.reset());
-  return emu;
 }

@@ -1,16 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import type { Emulator } from '../../emulator/server';
-import type { EmulatorControl } from '../../emulator/control';
+import { describe, expect, test } from 'vitest';
 import { received } from '../../emulator/services/reports';
-import { serverProject, startRun, startServer, type ProjectRun } from '../projects/projectTestkit';
+import { serverProject, startRun, useServer, type ProjectRun } from '../projects/projectTestkit';
 import type { Asset } from '../assets/Asset';
 import type { ComplexAsset } from './ComplexAsset';
 
-let emulator: Emulator;
-let control: EmulatorControl;
-beforeAll(async () => ({ emulator, control } = await startServer()));
-afterAll(() => emulator.close());
-beforeEach(() => control.reset());
+const server = useServer();
 
 /** A light of the site that hangs under a cabinet. */
 const LIGHT = '10001';
@@ -76,7 +70,7 @@ async function storedCabinet(run: ProjectRun) {
 
 describe('saving a new census tree outside a project', () => {
   test('writes temporary rows and links, redraws, and queues a clean copy with timestamp and uuids', async () => {
-    const run = await startRun(emulator);
+    const run = await startRun(server.emulator);
     const seen = watchMap(run);
     const { census, arm, ep } = newCabinet(run);
     const before = Date.now();
@@ -113,7 +107,7 @@ describe('saving a new census tree outside a project', () => {
   });
 
   test('a send pass started at once reaches the server, whose records and links replace the temporary ones', async () => {
-    const run = await startRun(emulator);
+    const run = await startRun(server.emulator);
     const { arm, ep } = newCabinet(run);
     // The device is slow to write the temporary rows: the server answers first.
     const engine = run.platform.sql;
@@ -133,7 +127,7 @@ describe('saving a new census tree outside a project', () => {
     await Promise.all(slow);
     expect(slow.length).toBeGreaterThan(0);
 
-    const kept = received(emulator.ctx).census[arm.uuid];
+    const kept = received(server.emulator.ctx).census[arm.uuid];
     expect(kept.times).toBe(1);
     expect(kept.tree).toMatchObject({ uuids: [arm.uuid, ep.uuid], okey: 'ARM' });
     const answer = kept.answer as { ARM: { guid: number }[]; EP: { guid: number }[] };
@@ -146,7 +140,7 @@ describe('saving a new census tree outside a project', () => {
   });
 
   test('a single node without any geometry writes no row, is still queued, and the layers are redrawn', async () => {
-    const run = await startRun(emulator);
+    const run = await startRun(server.emulator);
     const seen = watchMap(run);
     const census = run.registry.get('ComplexAsset');
     const sig = census.create('SIG');
@@ -159,7 +153,7 @@ describe('saving a new census tree outside a project', () => {
   });
 
   test('a failed local write still queues the tree, so that it reaches the server', async () => {
-    const run = await startRun(emulator);
+    const run = await startRun(server.emulator);
     const { census, arm } = newCabinet(run);
     const engine = run.platform.sql;
     const batch = engine.batch.bind(engine);
@@ -172,7 +166,7 @@ describe('saving a new census tree outside a project', () => {
   });
 
   test('a tree the queue could not store leaves no temporary rows; saved again, it has one row per asset', async () => {
-    const run = await startRun(emulator);
+    const run = await startRun(server.emulator);
     const { census, arm, ep } = newCabinet(run);
     const sql = run.registry.get('SQLite');
     await sql.exec('parameters', 'ALTER TABLE SYNCITEM RENAME TO SYNCITEM_AWAY');
@@ -192,7 +186,7 @@ describe('saving a new census tree outside a project', () => {
 
 describe('saving an edit', () => {
   test('saved twice: one queue item, one link per pair, and a light taken out is unlinked but kept', async () => {
-    const run = await startRun(emulator);
+    const run = await startRun(server.emulator);
     const { census, root, rootId } = await storedCabinet(run);
     expect(root.children.length).toBeGreaterThan(1);
     const [kept, removed] = root.children;
@@ -226,7 +220,7 @@ describe('saving inside a loaded project', () => {
   }
 
   test('a new project tree is queued as project_new, handed to the project and written with its class for added assets', async () => {
-    const run = await startRun(emulator);
+    const run = await startRun(server.emulator);
     const project = await loadedProject(run);
     const census = run.registry.get('ComplexAsset');
     const cable = census.create('PROJECT_CAN');
@@ -251,7 +245,7 @@ describe('saving inside a loaded project', () => {
   });
 
   test('an edited project asset is queued as project_update and rewritten with the class for updated assets', async () => {
-    const run = await startRun(emulator);
+    const run = await startRun(server.emulator);
     const project = await loadedProject(run);
     const census = run.registry.get('ComplexAsset');
     const record = (await run.registry.get('Asset').findOne(project.assets[0]))!;

@@ -1,7 +1,5 @@
 /** A run signed in to a real emulator whose clock the test moves, with sites installed through the page. */
-import { afterAll, beforeAll, beforeEach } from 'vitest';
-import { startEmulator, type Emulator } from '../../emulator/server';
-import { emulatorControl } from '../../emulator/control';
+import { emulatorPerFile, type TestServer } from '../../emulator/testkit';
 import { createDemoData } from '../../emulator/demo';
 import { createTestPlatform, type TestPlatform } from '../platform/testing';
 import type { Platform } from '../platform/platform';
@@ -14,26 +12,15 @@ import { scriptedDialogs } from './installTestkit';
 import '../serviceModules';
 import { someRights } from '../shell/testkit';
 
-export interface Server {
-  emulator: Emulator;
-  control: ReturnType<typeof emulatorControl>;
+export interface Server extends TestServer {
   /** The server's clock in milliseconds; tests move it forward. */
-  clock: { ms: number };
-}
-
-export async function startServer(): Promise<Server> {
-  const clock = { ms: Date.UTC(2024, 2, 21, 13, 5, 9) };
-  const emulator = await startEmulator({ port: 0, testApi: true, data: createDemoData({ assets: 300, seed: 5 }), now: () => clock.ms });
-  return { emulator, control: emulatorControl(emulator.url), clock };
+  readonly clock: { ms: number };
 }
 
 /** One server for the test file, its recorded state reset before each test. */
 export function serverPerFile(): Server {
-  const server = {} as Server;
-  beforeAll(async () => void Object.assign(server, await startServer()));
-  afterAll(() => server.emulator.close());
-  beforeEach(() => server.control.reset());
-  return server;
+  const clock = { ms: Date.UTC(2024, 2, 21, 13, 5, 9) };
+  return Object.assign(emulatorPerFile({ data: createDemoData({ assets: 300, seed: 5 }), now: () => clock.ms }), { clock });
 }
 
 export interface Run {

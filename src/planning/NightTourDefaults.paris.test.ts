@@ -1,15 +1,13 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startRun, startServer, type SyncRun } from '../sync/syncTestkit';
-import type { Emulator } from '../../emulator/server';
+import { beforeAll, describe, expect, test } from 'vitest';
+import { startRun, useServer, type SyncRun } from '../sync/syncTestkit';
 import type { ReportActivity } from '../reports/Activity';
 import { applyDefaultValues } from './NightTourDefaults';
 import { nightMission, openPanel, recordsOf, until } from './NightTourTestkit';
 
-let emulator: Emulator;
+const server = useServer();
 let run: SyncRun;
 beforeAll(async () => {
-  ({ emulator } = await startServer());
-  run = await startRun(emulator, { signIn: false });
+  run = await startRun(server.emulator, { signIn: false });
   const site = run.registry.get('Site').current as unknown as Record<string, unknown> & { metamodel: Record<string, unknown>; zones: Array<{ extent: { xmin: number; xmax: number; ymin: number; ymax: number } }> };
   site.metamodel.LAMP = { okey: 'LAMP', tabs: [{ fields: [{ key: 'HAUTEUR' }, { key: 'COULEUR', options: 'couleurs' }] }] };
   site.lists = { couleurs: { '2': 'Vert', '3': 'Bleu' } };
@@ -23,7 +21,6 @@ beforeAll(async () => {
   });
   await run.registry.get('Asset').save([lamp('1001', { COULEUR: '2', HAUTEUR: 8 }), lamp('1002', { COULEUR: '3', HAUTEUR: 6 }), lamp('1003', { COULEUR: '9' })]);
 });
-afterAll(() => emulator.close());
 
 const activity = (fields: unknown[]): ReportActivity => ({ id: 40, okeys: ['LAMP'], type: 'night_tour', tabs: [{ fields: fields.slice(0, 1) as never }, { fields: fields.slice(1) as never }] });
 
@@ -60,7 +57,7 @@ describe('night-tour default values', () => {
 });
 
 test('a default on the switch field gives way to the mark', async () => {
-  const p = await openPanel(emulator);
+  const p = await openPanel(server.emulator);
   const site = p.run.registry.get('Site').current as { activities: ReportActivity[] };
   site.activities.find((a) => a.type === 'night_tour')!.tabs![0].fields[0].default = '1';
   const mission = nightMission(106, [1001]);

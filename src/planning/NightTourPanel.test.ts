@@ -1,19 +1,16 @@
 // @vitest-environment happy-dom
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { createApp, h, nextTick } from 'vue';
 import { IonicVue } from '@ionic/vue';
-import { startRun, startServer } from '../sync/syncTestkit';
-import type { Emulator } from '../../emulator/server';
+import { startRun, useServer } from '../sync/syncTestkit';
 import { ACTIVITIES } from '../../emulator/site/activities';
 import NightTourPanel from './NightTourPanel.vue';
 import { FakeMap, nightMission, recordsOf } from './NightTourTestkit';
 
-let emulator: Emulator;
-beforeAll(async () => ({ emulator } = await startServer()));
-afterAll(() => emulator.close());
+const server = useServer();
 
 test('the panel shows the running tour, then hides its buttons while Stop waits for the queue', async () => {
-  const run = await startRun(emulator);
+  const run = await startRun(server.emulator);
   const r = run.registry;
   (r.get('Site').current as { activities: unknown }).activities = structuredClone(ACTIVITIES);
   r.get('Talvenor')._SIDE_MENU_WIDTH = 300;

@@ -1,7 +1,6 @@
 /** A run of the application signed in to a real emulator with site 1 installed, for the project tests. */
-import { startEmulator, type Emulator } from '../../emulator/server';
-import { emulatorControl } from '../../emulator/control';
-import { useServer as useTestServer } from '../sync/syncTestkit';
+import type { Emulator } from '../../emulator/server';
+import { emulatorPerFile } from '../../emulator/testkit';
 import { createDemoData } from '../../emulator/demo';
 import { createTestPlatform, type TestPlatform } from '../platform/testing';
 import type { SqlEngine, SqlRow } from '../platform/sql/types';
@@ -16,13 +15,8 @@ import { someRights } from '../shell/testkit';
 
 export const SITE = '1';
 
-export async function startServer() {
-  const emulator = await startEmulator({ port: 0, testApi: true, data: createDemoData({ assets: 300, seed: 3 }) });
-  return { emulator, control: emulatorControl(emulator.url) };
-}
-
 /** One emulator with the project data for a test file, its data reset before each test. */
-export const useServer = () => useTestServer(startServer);
+export const useServer = () => emulatorPerFile({ data: createDemoData({ assets: 300, seed: 3 }) });
 
 const WATCHED: BusEventName[] = ['NEW_PROJECT_LOADED', 'OLD_PROJECT_UNLOADED', '_REMOTE_DELETE_ASSETS_', 'REFRESH_CONSULTATION', 'UPDATE_CONSULTATION_ASSETS_LIST', 'UPDATE_PROJECTS'];
 

@@ -1,15 +1,12 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Emulator } from '../../emulator/server';
+import { describe, expect, test } from 'vitest';
 import { MemoryFiles } from '../platform/files';
 import { failingSql } from '../shell/testkit';
 import { createMemorySqlEngine } from '../platform/sql/memory';
-import { queuedReport, startRun, startServer, syncRows } from './syncTestkit';
+import { queuedReport, startRun, syncRows, useServer } from './syncTestkit';
 import { SD_CARD_CACHE } from './syncLog';
 import type { SyncItem } from './SyncItem';
 
-let emulator: Emulator;
-beforeAll(async () => ({ emulator } = await startServer()));
-afterAll(() => emulator.close());
+const server = useServer();
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
@@ -24,7 +21,7 @@ describe('adding to the queue', () => {
     ['new', ['synchronizator_update', 'synchronizator_new_item']],
     ['update', ['synchronizator_update', 'syncUpdateList', 'synchronizator_new_item']],
   ])('a report added with "%s" is stored, then announced in order', async (action, expected) => {
-    const run = await startRun(emulator);
+    const run = await startRun(server.emulator);
     const heard: string[] = [];
     let rowsWhenAnnounced = -1;
     for (const name of ['synchronizator_update', 'syncUpdateList', 'synchronizator_new_item'] as const)
@@ -44,7 +41,7 @@ describe('adding to the queue', () => {
 
   test('its JSON copy without photos is appended to its file, on the SD card when there is one', async () => {
     const files = new MemoryFiles(undefined, [SD_CARD_CACHE]);
-    const run = await startRun(emulator, { platform: { files } });
+    const run = await startRun(server.emulator, { platform: { files } });
     const report = queuedReport();
     await run.sync.add('new', report);
     await run.sync.add('new', { ...report, fields: { ETAT: '2' } });
@@ -59,7 +56,7 @@ describe('adding to the queue', () => {
 
   test('a census tree is copied without the photos of its nodes nor its related assets', async () => {
     const files = new MemoryFiles(undefined, [SD_CARD_CACHE]);
-    const run = await startRun(emulator, { platform: { files } });
+    const run = await startRun(server.emulator, { platform: { files } });
     const photo = 'data:image/jpeg;base64,/9j/AAAA';
     const child = { okey: 'EP', uuid: 'u-c', fields: { NOM: 'c' }, photo, relatedAssets: { 10001: { id: 10001 } }, children: [] };
     await run.sync.addNew({ okey: 'ARM', uuid: 'u-r', fields: { NOM: 'r' }, photo, relatedAssets: { 10002: { id: 10002 } }, children: [child], uuids: ['u-r', 'u-c'], timestamp: 1 });
@@ -73,7 +70,7 @@ describe('adding to the queue', () => {
 
   test('the copy holds the item as it was queued, even when the caller changes the object at once', async () => {
     const files = new MemoryFiles(undefined, [SD_CARD_CACHE]);
-    const run = await startRun(emulator, { platform: { files } });
+    const run = await startRun(server.emulator, { platform: { files } });
     const report = queuedReport();
     const written = run.sync.addNew(report);
     (report.fields as Record<string, unknown>).ETAT = 'changed later';
@@ -87,7 +84,7 @@ describe('adding to the queue', () => {
     ['null', null],
     ['empty', ''],
   ])('an object whose own id is %s is queued under its uuid', async (_what, id) => {
-    const run = await startRun(emulator);
+    const run = await startRun(server.emulator);
     const report = queuedReport({ id });
     expect(await run.sync.addNew(report)).toBe(true);
     const [row] = await syncRows(run.registry);
@@ -95,7 +92,7 @@ describe('adding to the queue', () => {
   });
 
   test('without an SD card the copy goes to the external cache; an id that names a path stays one file name', async () => {
-    const run = await startRun(emulator);
+    const run = await startRun(server.emulator);
     const files = run.platform.files;
     await run.sync.addDeleted(deletion('../../x'));
     await run.sync.log({ id: 'a/b' } as never);
@@ -106,7 +103,7 @@ describe('adding to the queue', () => {
   test('a log that cannot be written is reported on the console and the item is still queued', async () => {
     const files = new MemoryFiles(undefined);
     files.failWrites = true;
-    const run = await startRun(emulator, { platform: { files } });
+    const run = await startRun(server.emulator, { platform: { files } });
     expect(await run.sync.addNew(queuedReport())).toBe(true);
     await run.sync.log({ id: 'x' } as never);
     expect(run.platform.log.texts()).toContain('{"code":9,"message":"INVALID_MODIFICATION_ERR"}');
@@ -115,7 +112,7 @@ describe('adding to the queue', () => {
 
   test('a row that cannot be written announces nothing, is logged, and answers false', async () => {
     const sql = failingSql(createMemorySqlEngine(), (st) => st.sql.startsWith('INSERT OR REPLACE INTO SYNCITEM'));
-    const run = await startRun(emulator, { sql });
+    const run = await startRun(server.emulator, { sql });
     let heard = 0;
     run.registry.bus.on('synchronizator_update', () => heard++);
     run.registry.bus.on('synchronizator_new_item', () => heard++);
@@ -127,7 +124,7 @@ describe('adding to the queue', () => {
 
 describe('one row per id', () => {
   test('adding an id again replaces its row, moves it last and makes it waiting again', async () => {
-    const run = await startRun(emulator);
+    const run = await startRun(server.emulator);
     const a = queuedReport();
     const b = queuedReport();
     await run.sync.addNew(a);
@@ -143,7 +140,7 @@ describe('one row per id', () => {
   });
 
   test('deleting the asset whose edit waits leaves only the deletion', async () => {
-    const run = await startRun(emulator);
+    const run = await startRun(server.emulator);
     await run.sync.add('update', census({ id: '10005', guid: '10005' }));
     await run.sync.addDeleted(deletion('10005', { label: '' }));
     const rows = await syncRows(run.registry);
@@ -154,7 +151,7 @@ describe('one row per id', () => {
   });
 
   test('map marks on the queued asset never reach the row, even when they refer to themselves', async () => {
-    const run = await startRun(emulator);
+    const run = await startRun(server.emulator);
     const marker: Record<string, unknown> = { name: 'marker' };
     marker.self = marker;
     const related = { '10007': { id: '10007', consultationMarker: marker } };
@@ -169,7 +166,7 @@ describe('one row per id', () => {
 
 describe('lists', () => {
   async function filled() {
-    const run = await startRun(emulator);
+    const run = await startRun(server.emulator);
     const waiting = queuedReport();
     const sent = queuedReport();
     await run.sync.addNew(waiting);
@@ -212,7 +209,7 @@ describe('lists', () => {
   });
 
   test('an empty table answers every list with an empty list', async () => {
-    const run = await startRun(emulator);
+    const run = await startRun(server.emulator);
     const answers: number[] = [];
     await run.sync.listItems((items) => answers.push(items.length));
     await run.sync.listSyncedItems((items) => answers.push(items.length));
@@ -223,11 +220,11 @@ describe('lists', () => {
 
   test('the queue outlives the run: a new run on the same database finds it', async () => {
     const sql = createMemorySqlEngine();
-    const first = await startRun(emulator, { sql });
+    const first = await startRun(server.emulator, { sql });
     const report = queuedReport();
     await first.sync.addNew(report);
     await first.sync.addDeleted(deletion('10009'));
-    const second = await startRun(emulator, { sql });
+    const second = await startRun(server.emulator, { sql });
     const items = await second.sync.listItems();
     expect(items.map((i) => [i.id, i.type])).toEqual([
       [report.uuid, 'Report'],

@@ -1,7 +1,6 @@
 /** A run of the application signed in to a real emulator, with one installed zone, for the queue's tests. */
-import { afterAll, beforeAll, beforeEach } from 'vitest';
-import { startEmulator, type Emulator } from '../../emulator/server';
-import { emulatorControl, type EmulatorControl } from '../../emulator/control';
+import type { Emulator } from '../../emulator/server';
+import { emulatorPerFile } from '../../emulator/testkit';
 import { createDemoData } from '../../emulator/demo';
 import { createTestPlatform, type TestPlatform } from '../platform/testing';
 import type { Platform } from '../platform/platform';
@@ -27,28 +26,8 @@ export interface SyncRun {
   links(): Promise<string[]>;
 }
 
-export async function startServer(): Promise<{ emulator: Emulator; control: ReturnType<typeof emulatorControl> }> {
-  const emulator = await startEmulator({ port: 0, testApi: true, data: createDemoData({ assets: 300, seed: 11 }) });
-  return { emulator, control: emulatorControl(emulator.url) };
-}
-
-/** One emulator for a test file, its data reset before each test. */
-export function useServer(start: () => Promise<{ emulator: Emulator; control: EmulatorControl }> = startServer): { readonly emulator: Emulator; readonly control: EmulatorControl } {
-  let server: { emulator: Emulator; control: EmulatorControl } | undefined;
-  beforeAll(async () => {
-    server = await start();
-  });
-  afterAll(() => server?.emulator.close());
-  beforeEach(() => server!.control.reset());
-  return {
-    get emulator() {
-      return server!.emulator;
-    },
-    get control() {
-      return server!.control;
-    },
-  };
-}
+/** One emulator with the queue's data for a test file, its data reset before each test. */
+export const useServer = () => emulatorPerFile({ data: createDemoData({ assets: 300, seed: 11 }) });
 
 const serviceOf = (url: string) => /service=([^&]+)/.exec(url)?.[1] ?? url;
 
