@@ -115,7 +115,7 @@ test("an edit started on a light opens its cabinet's whole tree; Update queues t
   await page.evaluate(async (light) => {
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
     const app = window.__talvenorTest!.app as any;
-    (await app.get('Asset').findOne(light)).toggleEdit();
+    app.bus.emit('START_UPDATE_ASSET', await app.get('Asset').findOne(light));
   }, pair!.lights[0]);
   await page.locator('[data-test="census-form"]').waitFor();
   await expect.poll(() => page.locator('[data-test="census-node"]').count()).toBe(1 + pair!.lights.length);

@@ -197,18 +197,6 @@ export class Asset {
     return centerOf(this.geometry);
   }
 
-  addToMission(mission: unknown, event?: { preventDefault?(): void }): void {
-    event?.preventDefault?.();
-    const fn = (this.registry.state as Record<string, unknown>).addAssetToMission as ((a: Asset, m: unknown) => void) | undefined;
-    fn?.(this, mission);
-  }
-
-  addToTour(_tour: unknown, event?: { preventDefault?(): void }): void {
-    event?.preventDefault?.();
-    const fn = (this.registry.state as Record<string, unknown>).addAssetToTour as ((a: Asset) => void) | undefined;
-    fn?.(this);
-  }
-
   hasBusinessType(okey: string | undefined): boolean {
     const scan = scanBusinessType(this.registry, okey);
     if (scan.key !== undefined) this.businessKey = scan.key;
@@ -262,13 +250,6 @@ export class Asset {
     void relationship.save(relations);
     callback?.(copies, relations);
     return { copies, relations };
-  }
-
-  toggleEdit(): void {
-    const r = this.registry;
-    const show = (r.state as Record<string, unknown>).showMenuItemById as ((id: string) => void) | undefined;
-    show?.('census');
-    r.bus.emit('START_UPDATE_ASSET', this);
   }
 
   /** Adds the asset's whole family to the locked list. */

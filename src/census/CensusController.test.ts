@@ -19,7 +19,7 @@ async function setup(options: { project?: boolean } = {}) {
 async function edit(store: Store, panel: CensusController, id: string) {
   const asset = await store.registry.get('Asset').findOne(id);
   if (!asset) throw new Error('no asset ' + id);
-  asset.toggleEdit();
+  store.registry.bus.emit('START_UPDATE_ASSET', asset);
   await editStarted(panel);
   return panel.form!;
 }
@@ -176,7 +176,7 @@ describe('the edit start', () => {
 
     await store.insert(row('50', 'ARM', { CODE: 'A' }));
     panel.destroy();
-    (await r.get('Asset').findOne('50'))!.toggleEdit();
+    r.bus.emit('START_UPDATE_ASSET', (await r.get('Asset').findOne('50'))!);
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(panel.form).toBeUndefined();
   });

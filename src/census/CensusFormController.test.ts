@@ -262,7 +262,7 @@ describe('the end of the census', () => {
   test('an edit saves as an update through the panel, and the type list comes back', async () => {
     const { store, panel, queue } = await setup();
     await store.insert(row('70', 'ARM', { CODE: 'A70' }));
-    (await store.registry.get('Asset').findOne('70'))!.toggleEdit();
+    store.registry.bus.emit('START_UPDATE_ASSET', (await store.registry.get('Asset').findOne('70'))!);
     await editStarted(panel);
     const form = panel.form!;
     expect(form.saveText()).toBe('Modifier');
@@ -282,7 +282,7 @@ describe('taking an edit', () => {
     await store.insert(row('80', 'ARM', { CODE: 'A' }));
     await store.insert(row('81', 'EP', { NUM: '1', MARQUE: 'Thorn', MODELE: 'Ajax' }));
     await r.get('Relationship').save({ '80': ['81'] });
-    (await r.get('Asset').findOne('81'))!.toggleEdit();
+    r.bus.emit('START_UPDATE_ASSET', (await r.get('Asset').findOne('81'))!);
     await editStarted(panel);
     const child = panel.form!.root!.children[0];
     expect(child.fields).toMatchObject({ MARQUE: 'THO', MODELE: 'AJX' });
@@ -293,7 +293,7 @@ describe('taking an edit', () => {
     await store.insert(row('90', 'ARM', { CODE: 'A90' }));
     await store.insert(row('91', 'ARM', { CODE: 'A91' }));
     const asset = await r.get('Asset').findOne('90');
-    asset!.toggleEdit();
+    r.bus.emit('START_UPDATE_ASSET', asset!);
     await editStarted(panel);
     const form = panel.form!;
     form.root!.fields.CODE = 'changed';

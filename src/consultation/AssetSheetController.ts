@@ -62,10 +62,11 @@ function tourLabel(tour: TourRecord, site: SheetSite | undefined): string {
 export const DELETION_NOT_QUEUED = "La suppression n'a pas pu être enregistrée : l'objet est conservé.";
 
 /** The table's actions on the asset itself. */
-const ASSET_OPERATIONS: Record<AssetMethod, (asset: Asset) => void | Promise<unknown>> = {
+const ASSET_OPERATIONS: Record<AssetMethod, (asset: Asset, r: Registry) => void | Promise<unknown>> = {
   zoomOn: (asset) => zoomOn(asset),
   goTo: (asset) => asset.goTo(),
-  toggleEdit: (asset) => asset.toggleEdit(),
+  // The side menu opens the census page, whose editor takes the asset.
+  toggleEdit: (asset, r) => r.bus.emit('START_UPDATE_ASSET', asset),
   fetchHistory: (asset) => asset.fetchHistory(),
 };
 
@@ -384,13 +385,17 @@ export class AssetSheetController {
     return member;
   }
 
+  /** Hands the member to the planning, which adds it to the mission. */
   addToMission(member: Asset, mission: MissionRecord, event?: { preventDefault?(): void }): void {
-    this.operandFor(member).addToMission(mission, event);
+    event?.preventDefault?.();
+    this.r.bus.emit('ASSET_CHOSEN_FOR_MISSION', this.operandFor(member), mission);
     this.changed();
   }
 
-  addToTour(member: Asset, tour: TourRecord, event?: { preventDefault?(): void }): void {
-    this.operandFor(member).addToTour(tour, event);
+  /** Hands the member to the running tour; the tour is the one the tour layer runs. */
+  addToTour(member: Asset, _tour: TourRecord, event?: { preventDefault?(): void }): void {
+    event?.preventDefault?.();
+    this.r.bus.emit('ASSET_CHOSEN_FOR_TOUR', this.operandFor(member));
     this.changed();
   }
 
@@ -411,7 +416,7 @@ export class AssetSheetController {
     }
     if (call.side === 'asset') {
       // Only the history is waited for; the others are done when they return.
-      const pending = ASSET_OPERATIONS[call.name](target);
+      const pending = ASSET_OPERATIONS[call.name](target, this.r);
       if (pending) await pending;
     } else {
       await this[call.name](target);

@@ -299,7 +299,7 @@ describe('assets added from the asset sheet', () => {
     const drawn: string[] = [];
     run.registry.bus.on('HIGHLIGHT_ASSETS_FOR_MISSION', (mission, records) => drawn.push(`${mission.id}:${records.map((x) => x.guid).join(',')}`));
     const asset = { guid: String(extra) };
-    run.registry.state.addAssetToMission!(asset, { id: 102 });
+    run.registry.bus.emit('ASSET_CHOSEN_FOR_MISSION', asset, { id: 102 });
     await until(() => drawn.length === 1, 'the drawing');
     expect(asset.guid).toBe(extra);
     expect(m.assets.at(-1)).toBe(extra);

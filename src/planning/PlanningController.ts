@@ -50,6 +50,8 @@ export class PlanningController extends MissionCards {
   missionSyncInterval: TimerHandle | undefined;
   private startTimer: TimerHandle | undefined;
   private destroyed = false;
+  /** Ends the planning's hearing of the asset sheet's mission buttons. */
+  private stopHearingSheet: (() => void) | undefined;
   /** Missions whose selection count the failed-fetch path has already set from the cache. */
   private countedOnFailure = new Set<string>();
   /** Fetches are numbered as they leave; an answer older than one already handled is dropped. */
@@ -111,7 +113,8 @@ export class PlanningController extends MissionCards {
 
   /** Activation: shows the cached missions, then fetches at 1 s and every 15 s until destroyed. */
   initialize(): void {
-    this.r.state.addAssetToMission = (asset, mission) => void this.addAssetToMission(asset, mission);
+    this.stopHearingSheet?.();
+    this.stopHearingSheet = this.r.bus.on('ASSET_CHOSEN_FOR_MISSION', (asset, mission) => void this.addAssetToMission(asset, mission));
     this.applyFilterOnMission();
     const timers = this.r.platform.timers;
     this.startTimer = timers.start(START_DELAY, 0, () => void this.start());
@@ -125,6 +128,7 @@ export class PlanningController extends MissionCards {
 
   destroy(): void {
     this.destroyed = true;
+    this.stopHearingSheet?.();
     this.startTimer?.stop();
     this.missionSyncInterval?.stop();
   }

@@ -40,7 +40,7 @@ describe('starting the tour', () => {
     expect(w.markers).toEqual([]);
     expect(w.exits).toEqual([]);
     w.registry.state.addLocationToTour!(0.001, 0.001);
-    w.registry.state.addAssetToTour!((await w.Asset.findOne('20'))!);
+    w.registry.bus.emit('ASSET_CHOSEN_FOR_TOUR', (await w.Asset.findOne('20'))!);
     expect(w.markers).toEqual([]);
     // The back key still hands control back to the calling application.
     w.registry.get('Talvenor')._onBackKeyDown();
@@ -75,7 +75,7 @@ describe('starting the tour', () => {
     const layer = w.layer();
     const pending = layer.start(w.record());
     // Published at once, but the store has not answered yet.
-    w.registry.state.addAssetToTour!(extra);
+    w.registry.bus.emit('ASSET_CHOSEN_FOR_TOUR', extra);
     w.registry.state.addLocationToTour!(45.5, 6.25);
     await pending;
     expect(w.markers.filter((m) => m.onMap)).toHaveLength(3);
@@ -95,8 +95,8 @@ describe('state markers', () => {
   test('an added asset gets a marker in state 0, is queued when processed, and never enters the done list', async () => {
     const { w, layer, record } = await started();
     const extra = (await w.Asset.findOne('20'))!;
-    w.registry.state.addAssetToTour!(extra);
-    w.registry.state.addAssetToTour!(extra);
+    w.registry.bus.emit('ASSET_CHOSEN_FOR_TOUR', extra);
+    w.registry.bus.emit('ASSET_CHOSEN_FOR_TOUR', extra);
     expect(w.markers.filter((m) => m.at[0] === POLE['20'][0] && m.at[1] === POLE['20'][1])).toHaveLength(1);
     expect(record.assets_by_id!['20'].currentState).toBe(0);
     expect((record.multi_report_target as Array<{ id: string }>).map((a) => a.id)).toContain('20');
@@ -292,7 +292,7 @@ describe('the back key and the form', () => {
     expect(w.markers.every((m) => !m.onMap)).toBe(true);
     expect(w.exits[0].onMap).toBe(false);
     expect(w.registry.get('Talvenor')._listenerCount('backbutton')).toBe(0);
-    expect(w.registry.state.addAssetToTour).toBeUndefined();
+    expect(w.registry.bus.count('ASSET_CHOSEN_FOR_TOUR')).toBe(0);
     expect(w.registry.state.addLocationToTour).toBeUndefined();
   });
 });

@@ -60,7 +60,8 @@ export class TourLayerController {
   readonly endListener = (): void => this.r.get('Intents').end();
   /** The open form's back-key listener. */
   private formBackListener: (() => void) | undefined;
-  private readonly publishedAdd = (asset: Asset): void => this.addAssetToTour(asset);
+  /** Ends the layer's hearing of the asset sheet's tour button. */
+  private stopHearingSheet: (() => void) | undefined;
   private readonly publishedAddLocation = (lat: number, lng: number): void => this.addLocationToTour(lat, lng);
 
   constructor(private deps: TourLayerDeps) {
@@ -110,7 +111,8 @@ export class TourLayerController {
     this.reports.clear();
     tour.assets_by_id = {};
     tour.positions = {};
-    r.state.addAssetToTour = this.publishedAdd;
+    this.stopHearingSheet?.();
+    this.stopHearingSheet = r.bus.on('ASSET_CHOSEN_FOR_TOUR', (asset) => this.addAssetToTour(asset));
     r.state.addLocationToTour = this.publishedAddLocation;
 
     const given = tour.multi_report_activity;
@@ -437,9 +439,10 @@ export class TourLayerController {
     this.positionMarkers.clear();
     this.exitControl?.remove();
     this.reports.clear();
+    this.stopHearingSheet?.();
+    this.stopHearingSheet = undefined;
     const state = this.r.state;
     // A later map page may have published its own already.
-    if (state.addAssetToTour === this.publishedAdd) state.addAssetToTour = undefined;
     if (state.addLocationToTour === this.publishedAddLocation) state.addLocationToTour = undefined;
   }
 }

@@ -224,6 +224,17 @@ describe('pages', () => {
     expect(older.menuItems.some((i) => older.isOpen(i))).toBe(false);
   });
 
+  test("an asset's edit start opens the census page, until the menu ends", () => {
+    const m = menu({ kv: { intent: { controller: 'map' } } });
+    m.c.execute(m.item('search'));
+    m.registry.bus.emit('START_UPDATE_ASSET', {} as never);
+    expect([m.c.display, m.openPage()]).toEqual([true, ['census']]);
+    m.c.execute(m.item('search'));
+    m.c.destroy();
+    m.registry.bus.emit('START_UPDATE_ASSET', {} as never);
+    expect(m.openPage()).toEqual(['search']);
+  });
+
   test('showMenuItemById with an unknown id shows the panel with neither a line nor a page', () => {
     const m = menu({ kv: { intent: { controller: 'map' } } });
     m.registry.state.showMenuItemById!('nothing');

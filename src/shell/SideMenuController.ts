@@ -127,8 +127,10 @@ export class SideMenuController {
     subs.on('_MENU_CLOSE_', () => {
       this.display = false;
     });
+    // An asset's edit starts on the census page.
+    subs.on('START_UPDATE_ASSET', () => this.showMenuItemById('census'));
     this.checkIfMoreThanOneSiteIsAvailable();
-    // The most recent menu answers; the asset edit opens the census page through it.
+    // The most recent menu answers.
     this.r.state.showMenuItemById = (id: string) => this.showMenuItemById(id);
 
     if (saved?.activeMenuId !== undefined) {

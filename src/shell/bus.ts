@@ -33,6 +33,10 @@ export interface BusEvents {
 
   // Assets and projects.
   START_UPDATE_ASSET: [asset: Asset];
+  /** The asset sheet's button chose the asset for an open work order or call. */
+  ASSET_CHOSEN_FOR_MISSION: [asset: { guid?: unknown }, mission: { id?: unknown }];
+  /** The asset sheet's button chose the asset for the running tour. */
+  ASSET_CHOSEN_FOR_TOUR: [asset: Asset];
   _REMOTE_DELETE_ASSETS_: [ids: string[]];
   NEW_PROJECT_LOADED: [];
   OLD_PROJECT_UNLOADED: [];

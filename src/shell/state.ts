@@ -1,6 +1,5 @@
 import { reactive } from 'vue';
 import type { ComplexAsset } from '../census/ComplexAsset';
-import type { Asset } from '../assets/Asset';
 import type { MultiReport } from '../map/MapController';
 import type { TileImage } from '../map/TileRenderer';
 import type { MissionMap } from '../planning/MissionRecord';
@@ -40,13 +39,9 @@ export interface AppState {
   multireport?: MultiReport | null;
   /** Adds a tapped position to the tour report being filled. */
   addLocationToTour?: (lat: number, lng: number) => void;
-  /** Adds an asset of the sheet to the running tour. */
-  addAssetToTour?: (asset: Asset) => void;
 
   /** The current user's missions by id, as the planning page holds them. */
   missions?: MissionMap;
-  /** Adds an asset shown by the asset sheet to an open work order or call. */
-  addAssetToMission?: (asset: { guid?: unknown }, mission: { id?: unknown }) => void;
   /** A night tour runs (false on every new map page). */
   nightTourInProgress?: boolean;
   /** The running night tour records trace points and marks. */
