@@ -35,7 +35,7 @@ export function tourActivities(fields: ReportField[] = TOUR_FIELDS): ActivityRec
     { id: 14, label: 'Sans réglage', okeys: ['POTEAU'], type: 'multi_assets_tour', tabs: [] },
     { id: 15, label: 'Sans champ', okeys: ['POTEAU'], type: 'multi_assets_tour', multi_assets_tour: { switch_field: null }, tabs: [] },
     { id: 16, label: 'Champ absent', okeys: ['POTEAU'], type: 'multi_assets_tour', multi_assets_tour: { switch_field: 99 }, tabs: [{ label: 'T', fields: [{ id: 40.5, label: 'x', type: 'C' }] }] },
-  ] as unknown as ActivityRecord[];
+  ];
 }
 
 export interface FakeMarker {

@@ -8,7 +8,7 @@ export function deepCopy<T>(value: T, seen = new Map<object, unknown>()): T {
   if (value === null || typeof value !== 'object') return value;
   if (seen.has(value)) return seen.get(value) as T;
   if (value instanceof Date) return new Date(value.getTime()) as T;
-  const out: Record<string, unknown> = Array.isArray(value) ? ([] as unknown as Record<string, unknown>) : {};
+  const out = (Array.isArray(value) ? [] : {}) as Record<string, unknown>;
   seen.set(value, out);
   for (const key of Object.keys(value)) {
     const member = (value as Record<string, unknown>)[key];
