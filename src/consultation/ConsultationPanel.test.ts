@@ -1,9 +1,11 @@
 // @vitest-environment happy-dom
 import { describe, expect, test } from 'vitest';
-import { createApp, h, nextTick } from 'vue';
+import { h, nextTick } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { i18nPlugin } from '../shell/i18nPlugin';
+import type { Registry } from '../shell/services';
+import { createPageApp } from '../ui/pageController';
 import ConsultationPanel from './ConsultationPanel.vue';
 import AssetSheet from './AssetSheet.vue';
 import type { ConsultationController } from './ConsultationController';
@@ -11,11 +13,11 @@ import { makeConsultation, pole, settle } from './consultationFixture';
 import { showOnMap } from '../map/assetsOnMap';
 import { someRights } from '../shell/testkit';
 
-async function mounted(component: unknown, props: Record<string, unknown> = {}) {
+async function mounted(registry: Registry, component: unknown, props: Record<string, unknown> = {}) {
   const root = document.createElement('div');
   document.body.appendChild(root);
   let exposed: { consultationController?: ConsultationController } = {};
-  const app = createApp({ render: () => h(component as never, { ...props, ref: (r: unknown) => (exposed = (r ?? {}) as typeof exposed) }) });
+  const app = createPageApp({ render: () => h(component as never, { ...props, ref: (r: unknown) => (exposed = (r ?? {}) as typeof exposed) }) }, registry);
   const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:any(.*)*', component: { render: () => null } }] });
   app.use(IonicVue).use(i18nPlugin).use(router).mount(root);
   await nextTick();
@@ -29,7 +31,7 @@ describe('consultation panel layout', () => {
     const [a, b, cable] = await c.stored([pole(1, { NOM: 'b' }), pole(2, { NOM: 'a' }), { ...pole(3), okey: 'CABLE' }]);
     a.priority = 1;
     b.priority = 1;
-    const page = await mounted(ConsultationPanel);
+    const page = await mounted(c.registry, ConsultationPanel);
     expect(page.all('[data-test="consultation-handle"]')).toHaveLength(0);
 
     c.registry.bus.emit('UPDATE_CONSULTATION_ASSETS_LIST', [cable, a, b]);
@@ -51,7 +53,7 @@ describe('consultation panel layout', () => {
   test('the basket block shows while it holds entries, one block per type with its count', async () => {
     const c = await makeConsultation();
     const [a, b] = await c.stored([pole(1), pole(2)]);
-    const page = await mounted(ConsultationPanel);
+    const page = await mounted(c.registry, ConsultationPanel);
     c.registry.bus.emit('UPDATE_CONSULTATION_ASSETS_LIST', [a, b]);
     c.registry.bus.emit('UPDATE_CONSULTATION_MULTISELECTION', a);
     c.registry.bus.emit('UPDATE_CONSULTATION_MULTISELECTION', b);
@@ -73,8 +75,8 @@ describe('asset sheet layout', () => {
     a.reports = [];
     a.locked = true;
     showOnMap(a, true);
-    const full = await mounted(AssetSheet, { asset: a });
-    const readOnly = await mounted(AssetSheet, { asset: a, noButton: 'true' });
+    const full = await mounted(c.registry, AssetSheet, { asset: a });
+    const readOnly = await mounted(c.registry, AssetSheet, { asset: a, noButton: 'true' });
     const parts = (p: typeof full) => ['sheet-tab', 'sheet-lock', 'sheet-actions', 'sheet-no-history'].map((t) => p.all(`[data-test="${t}"]`).length);
     expect(parts(full)).toEqual([1, 1, 1, 1]);
     expect(parts(readOnly)).toEqual([1, 0, 0, 0]);
@@ -85,7 +87,7 @@ describe('asset sheet layout', () => {
   test('a tap on the header shows the body; taking the sheet down hides the asset', async () => {
     const c = await makeConsultation();
     const [a] = await c.stored([pole(1)]);
-    const page = await mounted(AssetSheet, { asset: a });
+    const page = await mounted(c.registry, AssetSheet, { asset: a });
     expect(page.all('[data-test="sheet-body"]')).toHaveLength(0);
     (page.root.querySelector('[data-test="sheet-header"]') as HTMLElement).click();
     await nextTick();

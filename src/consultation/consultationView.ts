@@ -20,7 +20,7 @@ import type { ConsultationDialogs } from './consultationContext';
 
 export interface ConsultationView {
   /** Grows whenever the panel or one of its sheets changed what it shows. */
-  revision: Ref<number>;
+  revision: Readonly<Ref<number>>;
   bump(): void;
   navigate(path: string): unknown;
   dialogs: ConsultationDialogs;

@@ -80,6 +80,8 @@ export interface MapPageDeps {
   intentHandler?(page: MapController): void;
   /** Registers the planning overlays' handlers on the page (wired by the application). */
   overlays?(page: MapController): void;
+  /** Tells the page that what it shows (the tour-report layer) changed. */
+  changed?(): void;
 }
 
 export const PAGE_NAME = 'Cartographie';
@@ -139,20 +141,15 @@ export class MapController {
   map: PageMap | undefined;
   /** The page's handlers on the bus; the overlays add theirs here so that they end with the page. */
   readonly subscriptions: Subscriptions;
-  /** What the layout shows; the only part of the page that needs to be reactive. */
-  readonly view: { multireport: MultiReport | null | undefined };
+  private tour: MultiReport | null | undefined;
   /** The zoom the next first fix is shown at. */
   private nextPositionZoom = POSITION_BASE_ZOOM;
   private started = false;
   private destroyed = false;
   private timers = new Set<ReturnType<typeof setTimeout>>();
 
-  constructor(
-    private deps: MapPageDeps,
-    view?: { multireport: MultiReport | null | undefined },
-  ) {
+  constructor(private deps: MapPageDeps) {
     this.subscriptions = new Subscriptions(deps.registry.bus);
-    this.view = view ?? { multireport: undefined };
   }
 
   private get registry() {
@@ -173,10 +170,11 @@ export class MapController {
 
   /** The tour-report layer's value, set by the deep-link target for a tour link. */
   get multireport(): MultiReport | null | undefined {
-    return this.view.multireport;
+    return this.tour;
   }
   set multireport(value: MultiReport | null | undefined) {
-    this.view.multireport = value;
+    this.tour = value;
+    this.deps.changed?.();
   }
 
   /**

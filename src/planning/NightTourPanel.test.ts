@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { expect, test } from 'vitest';
-import { createApp, h, nextTick } from 'vue';
+import { h, nextTick } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import { startRun, useServer } from '../sync/syncTestkit';
+import { createPageApp } from '../ui/pageController';
 import { ACTIVITIES } from '../../emulator/site/activities';
 import NightTourPanel from './NightTourPanel.vue';
 import { FakeMap, nightMission, recordsOf } from './NightTourTestkit';
@@ -17,7 +18,7 @@ test('the panel shows the running tour, then hides its buttons while Stop waits 
   r.get('Vexmap').map = new FakeMap() as never;
   const root = document.createElement('div');
   document.body.appendChild(root);
-  createApp({ render: () => h(NightTourPanel) }).use(IonicVue).mount(root);
+  createPageApp({ render: () => h(NightTourPanel) }, r).use(IonicVue).mount(root);
   await nextTick();
   const one = (test: string) => root.querySelector(`[data-test="${test}"]`) as HTMLElement | null;
   expect([one('nighttour-handle'), one('nighttour-card'), one('nighttour-panel')!.style.width]).toEqual([null, null, '0px']);

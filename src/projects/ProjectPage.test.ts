@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 import { expect, test, vi } from 'vitest';
-import { createApp, nextTick } from 'vue';
+import { nextTick } from 'vue';
 import { createTestPlatform } from '../platform/testing';
 import type { Http, HttpRequest } from '../platform/http';
 import { createRegistry } from '../shell/services';
+import { createPageApp } from '../ui/pageController';
 import ProjectPage from './ProjectPage.vue';
 import '../serviceModules';
 import { someRights } from '../shell/testkit';
@@ -46,7 +47,7 @@ test('the page lists the stored projects by id, opens their details and fetches 
 
   const host = document.createElement('div');
   document.body.append(host);
-  const app = createApp(ProjectPage);
+  const app = createPageApp(ProjectPage, registry);
   app.mount(host);
   const headings = () => [...host.querySelectorAll('[data-test="project-heading"]')].map((e) => e.textContent?.trim());
   await until(() => headings().length === 2, 'the stored projects');

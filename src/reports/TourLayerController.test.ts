@@ -266,22 +266,21 @@ describe('the back key and the form', () => {
 
   test('with the form observed by the layout, the back key and Save still close it', async () => {
     const w = await makeTourWorld();
-    const view = reactive({ form: undefined }) as { form: TourFormController | undefined };
-    const layer = w.layer({ view, track: (form) => reactive(form) as TourFormController });
+    const layer = w.layer({ track: (form) => reactive(form) as TourFormController });
     await layer.start(w.record());
     const talvenor = w.registry.get('Talvenor');
     marker(w, '15').longPress();
     await settle();
-    expect(view.form?.visible).toBe(true);
+    expect(layer.form?.visible).toBe(true);
     talvenor._onBackKeyDown();
     await settle();
-    expect(view.form).toBeUndefined();
+    expect(layer.form).toBeUndefined();
     marker(w, '15').longPress();
     await settle();
-    const form = view.form!;
+    const form = layer.form!;
     form.setInput(form.tabs[0].fields.find((f) => f.id === 'NB')!, '2');
     form.save();
-    expect(view.form).toBeUndefined();
+    expect(layer.form).toBeUndefined();
     expect(talvenor._listenerCount('backbutton')).toBe(1);
     expect(layer.reports.get('15')!.fields.NB).toBe('2');
   });

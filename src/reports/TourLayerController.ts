@@ -27,8 +27,8 @@ export interface TourLayerDeps {
   confirm: TourFormDeps['confirm'];
   /** Runs `fn` after `ms` (the form's delayed showing). */
   later?: (ms: number, fn: () => void) => void;
-  /** Where the layout looks for the open form; made reactive by the layout. */
-  view?: { form: TourFormController | undefined };
+  /** Tells the layout that the open form changed. */
+  changed?: () => void;
   /** Makes a new form observable by the layout (reactive in the app). */
   track?: (form: TourFormController) => TourFormController;
 }
@@ -55,7 +55,7 @@ export class TourLayerController {
   private destroyed = false;
   /** An exit is writing its reports: another tap waits for its outcome. */
   private exiting = false;
-  readonly view: { form: TourFormController | undefined };
+  private openForm: TourFormController | undefined;
   /** The back key's listener while no form is open. */
   readonly endListener = (): void => this.r.get('Intents').end();
   /** The open form's back-key listener. */
@@ -64,9 +64,7 @@ export class TourLayerController {
   private stopHearingSheet: (() => void) | undefined;
   private readonly publishedAddLocation = (lat: number, lng: number): void => this.addLocationToTour(lat, lng);
 
-  constructor(private deps: TourLayerDeps) {
-    this.view = deps.view ?? { form: undefined };
-  }
+  constructor(private deps: TourLayerDeps) {}
 
   private get r(): Registry {
     return this.deps.registry;
@@ -98,7 +96,11 @@ export class TourLayerController {
   }
 
   get form(): TourFormController | undefined {
-    return this.view.form;
+    return this.openForm;
+  }
+  private set form(form: TourFormController | undefined) {
+    this.openForm = form;
+    this.deps.changed?.();
   }
 
   // ---- start -------------------------------------------------------------------------------
@@ -281,7 +283,7 @@ export class TourLayerController {
     const asset = this.tour.assets_by_id?.[id];
     if (!asset || this.form || this.destroyed) return;
     const form = this.newForm();
-    this.view.form = form;
+    this.form = form;
     this.handBackKeyTo(form);
     await form.openAsset(asset);
   }
@@ -290,7 +292,7 @@ export class TourLayerController {
     const target = this.tour.positions?.[key];
     if (!target || this.form || this.destroyed) return;
     const form = this.newForm();
-    this.view.form = form;
+    this.form = form;
     this.handBackKeyTo(form);
     form.openPosition(key, target);
   }
@@ -300,7 +302,7 @@ export class TourLayerController {
     if (redraw && report && assetId !== undefined) this.redraw(assetId, report);
     this.takeBackKey();
     if (!this.destroyed) this.r.get('Talvenor')._addEventListener('backbutton', this.endListener);
-    if (this.view.form && toRaw(this.view.form) === toRaw(form)) this.view.form = undefined;
+    if (this.form && toRaw(this.form) === toRaw(form)) this.form = undefined;
   }
 
   /** The asset's marker again, in the state of the last option whose value the report's state field holds. */
@@ -433,7 +435,7 @@ export class TourLayerController {
     const talvenor = this.r.get('Talvenor');
     talvenor._removeEventListener('backbutton', this.endListener);
     this.takeBackKey();
-    this.view.form = undefined;
+    this.form = undefined;
     for (const marker of Object.values(this.tour.multi_report_markers ?? {})) marker?.remove();
     for (const marker of this.positionMarkers.values()) marker.remove();
     this.positionMarkers.clear();

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { expect, test, vi } from 'vitest';
-import { createApp, nextTick, reactive } from 'vue';
+import { nextTick, reactive } from 'vue';
 import { i18nPlugin } from '../shell/i18nPlugin';
+import { createPageApp } from '../ui/pageController';
 import { makeTourWorld, settle, TOUR_FIELDS } from './TourTestkit';
 import type { TourFormController } from './TourFormController';
 import TourReportForm from './TourReportForm.vue';
@@ -11,16 +12,15 @@ vi.mock('@ionic/vue', async () => (await import('../shell/ionicStub')).ionicStub
 test('the dialog shows the kept fields as plain text, holds Save back while a required field is empty, and offers the photos', async () => {
   const fields = [{ ...TOUR_FIELDS[0], label: '<b>État</b>' }, ...TOUR_FIELDS.slice(1)];
   const w = await makeTourWorld({ fields });
-  const view = reactive({ form: undefined }) as { form: TourFormController | undefined };
-  const layer = w.layer({ view, track: (form) => reactive(form) as TourFormController });
+  const layer = w.layer({ track: (form) => reactive(form) as TourFormController });
   await layer.start(w.record());
   w.markerAt(0.015, 0.015)!.longPress();
   await settle();
-  const form = view.form!;
+  const form = layer.form!;
 
   const host = document.createElement('div');
   document.body.append(host);
-  const app = createApp(TourReportForm, { form });
+  const app = createPageApp(TourReportForm, w.registry, { form });
   app.use(i18nPlugin);
   app.mount(host);
   await nextTick();
@@ -59,7 +59,7 @@ test('the dialog shows the kept fields as plain text, holds Save back while a re
 
   q('[data-test="tour-save"]')!.click();
   await nextTick();
-  expect(view.form).toBeUndefined();
+  expect(layer.form).toBeUndefined();
   expect(layer.reports.get('15')!.fields.NB).toBe('3');
   app.unmount();
 });

@@ -1,5 +1,5 @@
 import type { App } from 'vue';
-import { service } from './services';
+import { useRegistry } from '../ui/pageController';
 import { createFilters, type Filters } from './filters';
 import './Site';
 
@@ -16,7 +16,8 @@ declare module 'vue' {
 /** Registers the general display filters for every page layout, over the current site and clock. */
 export const filtersPlugin = {
   install(app: App) {
-    const filters = createFilters({ currentSite: () => service('Site').current, now: () => Date.now() });
+    const registry = app.runWithContext(useRegistry);
+    const filters = createFilters({ currentSite: () => registry.get('Site').current, now: () => Date.now() });
     Object.assign(app.config.globalProperties, filters);
   },
 };

@@ -1,16 +1,17 @@
 // @vitest-environment happy-dom
 import { expect, test } from 'vitest';
-import { createApp, nextTick, reactive } from 'vue';
+import { nextTick, reactive } from 'vue';
 import { createTestPlatform } from '../platform/testing';
 import { createRegistry } from './services';
+import { createPageApp } from '../ui/pageController';
 import { i18nPlugin } from './i18nPlugin';
 import './i18n';
 
 test('the page element translates once when built; the display filter at every refresh', async () => {
-  createRegistry(createTestPlatform());
+  const registry = createRegistry(createTestPlatform());
   const state = reactive({ key: '_SEARCH_SEARCH_IN_PROGRESS', limit: 50 });
   const root = document.createElement('div');
-  const app = createApp({
+  const app = createPageApp({
     setup: () => ({ state }),
     template: `
       <label data-t="el"><i18n>
@@ -20,7 +21,7 @@ test('the page element translates once when built; the display filter at every r
       <p data-t="markup"><i18n>_CONFIRM_CHANGE_SITE_</i18n></p>
       <span data-t="filter">{{ i18n(state.key) }}</span>
       <span data-t="args">{{ i18n('_SEARCH_SEARCH_LIMIT', state.limit) }}</span>`,
-  });
+  }, registry);
   app.use(i18nPlugin).mount(root);
   const text = (t: string) => root.querySelector(`[data-t="${t}"]`)!.textContent;
   expect(text('el')).toBe('Se souvenir du mot de passe');

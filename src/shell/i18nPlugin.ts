@@ -1,5 +1,5 @@
 import { defineComponent, h, type App, type VNode } from 'vue';
-import { service } from './services';
+import { useRegistry } from '../ui/pageController';
 
 declare module 'vue' {
   interface ComponentCustomProperties {
@@ -25,15 +25,16 @@ export const I18nElement = defineComponent({
   name: 'i18n',
   setup(_props, { slots }) {
     const key = slotText(slots.default?.()).trim();
-    const html = service('i18n').text(key);
+    const html = useRegistry().get('i18n').text(key);
     return () => h('span', { class: 'i18n', innerHTML: html });
   },
 });
 
-/** Registers the page element `i18n` and the display filter `i18n` for every page layout. */
+/** Registers the page element `i18n` and the display filter `i18n` for every page layout, over the app's registry. */
 export const i18nPlugin = {
   install(app: App) {
+    const registry = app.runWithContext(useRegistry);
     app.component('i18n', I18nElement);
-    app.config.globalProperties.i18n = (key?: string | null, ...args: unknown[]) => service('i18n').text(key, ...args);
+    app.config.globalProperties.i18n = (key?: string | null, ...args: unknown[]) => registry.get('i18n').text(key, ...args);
   },
 };

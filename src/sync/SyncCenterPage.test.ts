@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { expect, test, vi } from 'vitest';
-import { createApp, nextTick } from 'vue';
+import { nextTick } from 'vue';
 import { createTestPlatform } from '../platform/testing';
 import { createRegistry } from '../shell/services';
+import { createPageApp } from '../ui/pageController';
 import SyncCenterPage from './SyncCenterPage.vue';
 import '../serviceModules';
 import { someRights } from '../shell/testkit';
@@ -38,7 +39,7 @@ test('the page follows the queue: lines, deletion after the question, then the e
 
   const host = document.createElement('div');
   document.body.append(host);
-  const app = createApp(SyncCenterPage);
+  const app = createPageApp(SyncCenterPage, registry);
   app.mount(host);
   const text = () => host.textContent ?? '';
   await until(() => text().includes('Uuid : r-1'), 'the report line');

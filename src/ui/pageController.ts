@@ -22,13 +22,15 @@ export interface PageContext {
   changed: () => void;
 }
 
+type Hook<C> = (controller: C, registry: Registry) => unknown;
+
 export interface PageLife<C> {
   /** Runs once the controller is built, before the page first draws. */
-  start?: (controller: C) => unknown;
+  start?: Hook<C>;
   /** Runs once the page is in the document. */
-  mounted?: (controller: C) => unknown;
+  mounted?: Hook<C>;
   /** Runs as the page goes: the controller ends its timers and subscriptions here. */
-  destroy?: (controller: C) => unknown;
+  destroy?: Hook<C>;
   /**
    * The controller holds map-library or store objects that must reach the map and the services
    * as they are: it stays out of Vue's proxies, and the page draws again on `changed()` only.
@@ -41,6 +43,8 @@ export interface BoundController<C> {
   registry: Registry;
   /** Counts the controller's `changed()` calls; a view that reads it is drawn again after each. */
   revision: Readonly<Ref<number>>;
+  /** The controller's `changed`, for what the page itself changes (a new prop, a child's change). */
+  changed: () => void;
 }
 
 /**
@@ -50,10 +54,12 @@ export interface BoundController<C> {
 export function usePageController<C extends object>(build: (context: PageContext) => C, life: PageLife<C> = {}): BoundController<C> {
   const registry = useRegistry();
   const revision = ref(0);
-  const built = build({ registry, changed: () => void revision.value++ });
+  const changed = () => void revision.value++;
+  const built = build({ registry, changed });
   const controller = (life.raw ? markRaw(built) : reactive(built)) as C;
-  if (life.start) life.start(controller);
-  if (life.mounted) onMounted(() => void life.mounted!(controller));
-  if (life.destroy) onBeforeUnmount(() => void life.destroy!(controller));
-  return { controller, registry, revision: readonly(revision) };
+  const { start, mounted, destroy } = life;
+  if (start) start(controller, registry);
+  if (mounted) onMounted(() => void mounted(controller, registry));
+  if (destroy) onBeforeUnmount(() => void destroy(controller, registry));
+  return { controller, registry, revision: readonly(revision), changed };
 }
