@@ -181,8 +181,9 @@ export function handleDeleteAssets(store: StoreRun, reply: unknown, callback?: (
       const ids = Object.keys(tree);
       await deleteAssets(store, ids);
       await relationship.delete(ids);
+      // The map redraws on the announcement; the consultation drops the family's sheets.
+      store.registry.bus.emit('ASSETS_CHANGED');
       store.registry.bus.emit('_REMOTE_DELETE_ASSETS_', ids);
-      store.registry.get('Vexmap').reloadLayers();
     })();
   }
   callback?.();

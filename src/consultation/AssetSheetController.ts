@@ -25,7 +25,6 @@ import {
   type StoredIntent,
 } from './sheetFilters';
 import '../sync/Synchronizator';
-import '../map/Vexmap';
 
 /** One member of the sheet: the asset itself, or one asset of its family with its depth. */
 export interface SheetMember {
@@ -331,8 +330,8 @@ export class AssetSheetController {
       }
       this.markQueued(asset, payload.map((p) => p.guid));
       await this.r.get('Asset').delete([asset.id]);
-      // The queue's save redrew the layers while the row was still there.
-      this.r.get('Vexmap').reloadLayers();
+      // The map redrew on the queue's change while the row was still there.
+      this.r.bus.emit('ASSETS_CHANGED');
     } finally {
       this.deleting.delete(guid);
       this.changed();
