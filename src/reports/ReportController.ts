@@ -7,7 +7,8 @@ import { ReportRules } from './ReportRules';
 import { queuedForm, QueuedPhotoError } from './queuedReport';
 import { deepCopy } from './deepCopy';
 import { hasValue } from './fieldValues';
-import { CAMERA_QUALITY, fieldControl, filled, formFaults, formState, inputText, jpegDataSize, NOT_A_NUMBER, numberTextFault, optionLabel, pictureTooLarge, SEARCH_LIMIT, SEARCH_MIN, type FieldControl, type FieldFault, type FormFault } from './formFields';
+import { CAMERA_QUALITY, filled, jpegDataSize, NOT_A_NUMBER, numberTextFault, pictureTooLarge, SEARCH_LIMIT, SEARCH_MIN, type FieldControl, type FieldFault } from './formFields';
+import { ReportForm } from './reportForm';
 import { endOfReport } from './reportReturn';
 import type { PictureSource } from '../platform/camera';
 import '../assets/AssetStore';
@@ -49,19 +50,18 @@ function hasPkeyDefault(field: ReportField): boolean {
 }
 
 /** The report form ("/report/:site/:activity/:assets/:mission?"). */
-export class ReportController {
-  report: Report | undefined = undefined;
+export class ReportController extends ReportForm<ReportRules> {
   /** The found assets, in the order the asset store answered. */
   assets: Asset[] = [];
   sendingReport = false;
-  rules: ReportRules | undefined = undefined;
   _MAX_MEDIA_PER_REPORT = 0;
   /** The field rules have run: defaults and consequences are in place. */
   ready = false;
-  /** What is typed in each searchable select, by field id. */
-  search: Record<string, string> = {};
+  protected readonly shortList = SHORT_LIST;
 
-  constructor(private deps: ReportPageDeps) {}
+  constructor(private deps: ReportPageDeps) {
+    super();
+  }
 
   private get r(): Registry {
     return this.deps.registry;
@@ -131,18 +131,6 @@ export class ReportController {
 
   // ---- the fields --------------------------------------------------------------------------
 
-  toggleTab(tab: ReportTab): void {
-    tab.show = !tab.show;
-  }
-
-  isShown(field: ReportField): boolean {
-    return field.visible !== false;
-  }
-
-  control(field: ReportField): FieldControl {
-    return fieldControl(field, SHORT_LIST);
-  }
-
   /** The control of a field whose default comes from the assets edits the override (yes/no and time fields excepted). */
   editsOverride(field: ReportField): boolean {
     return hasPkeyDefault(field) && ['C', 'N', 'D', 'L'].includes(String(field.type));
@@ -152,14 +140,8 @@ export class ReportController {
     return this.editsOverride(field) ? this.report!.overrides : this.report!.fields;
   }
 
-  /** What the field's control holds. */
-  raw(field: ReportField): unknown {
+  value(field: ReportField): unknown {
     return this.report ? this.store(field)[String(field.id)] : undefined;
-  }
-
-  /** The control's value as its input shows it: "Y"/"N", "yyyy-mm-dd", "hh:mm", or text. */
-  inputValue(field: ReportField): string {
-    return inputText(field, this.raw(field));
   }
 
   /** Takes the input's value into the report; yes/no and short-list changes apply their consequences. */
@@ -178,44 +160,19 @@ export class ReportController {
     if (kind === 'checkbox' || kind === 'select' || (kind === 'search' && !hasPkeyDefault(field))) this.applyConsequences(field.id);
   }
 
-  applyConsequences(fieldId: string | number): void {
-    this.rules?.applyConsequences(fieldId);
-  }
-
   /** Why the number input's text is refused; nothing while the input takes it. */
   numberFault(field: ReportField): FieldFault | undefined {
     if (field.type !== 'N') return undefined;
-    const value = this.raw(field);
+    const value = this.value(field);
     if (value === undefined || value === null || value === '' || typeof value === 'object') return undefined;
     return numberTextFault(String(value));
   }
 
-  numberInvalid(field: ReportField): boolean {
-    return this.numberFault(field) !== undefined;
-  }
-
 
   /** A required field counts as filled with a value (a yes/no one only when ticked). */
-  private isFilled(field: ReportField): boolean {
+  protected isFilled(field: ReportField): boolean {
     const value = this.rules ? this.rules.valueOf(field.id) : undefined;
     return field.type === 'O' ? value === 'Y' : filled(value);
-  }
-
-  /** The fields that hold Save back, named with their tab in the required-fields box. */
-  get faults(): FormFault[] {
-    return formFaults(this.tabs, (field) => this.isFilled(field), (field) => this.numberFault(field));
-  }
-
-  private get formState() {
-    return formState(this.faults);
-  }
-
-  get requiredMissing(): boolean {
-    return this.formState.requiredMissing;
-  }
-
-  get isValid(): boolean {
-    return this.formState.isValid;
   }
 
   get photoMissing(): boolean {
@@ -241,31 +198,13 @@ export class ReportController {
     return offered.filter((o) => String(o.label).includes(typed));
   }
 
-  /** The label of the option a list field holds. */
-  chosenLabel(field: ReportField): string {
-    return optionLabel(field, this.raw(field));
-  }
-
-  choose(field: ReportField, value: string | number | undefined): void {
-    this.search[String(field.id)] = '';
-    this.setInput(field, value === undefined ? '' : String(value));
-  }
-
   // ---- photos ------------------------------------------------------------------------------
 
   get canAddPhoto(): boolean {
     return !!this.report && this.report.ged.length < this._MAX_MEDIA_PER_REPORT;
   }
 
-  getPictureFromCamera(): Promise<void> {
-    return this.takePicture('camera');
-  }
-
-  getPictureFromGallery(): Promise<void> {
-    return this.takePicture('gallery');
-  }
-
-  private async takePicture(source: PictureSource): Promise<void> {
+  protected async takePicture(source: PictureSource): Promise<void> {
     const report = this.report;
     if (!report || !this.canAddPhoto) return;
     report.imgError = false;
@@ -283,10 +222,6 @@ export class ReportController {
     if (pictureTooLarge(report, size, this.r.get('Right').get('_MAX_SIZE_IMG_POST_REQ'))) return;
     // Another pick may have filled the last place while this one was open.
     if (report.ged.length < this._MAX_MEDIA_PER_REPORT) report.ged.push({ content });
-  }
-
-  removePhoto(index: number): void {
-    this.report?.removeGedItem(index);
   }
 
   // ---- saving and leaving ------------------------------------------------------------------

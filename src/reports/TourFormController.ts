@@ -8,7 +8,8 @@ import type { PositionTarget, TourAsset, TourRecord } from './tourTypes';
 import { TourRules } from './TourRules';
 import { createFilters } from '../shell/filters';
 import { displayDate, isDate, parseDateText, parseTimeText } from './fieldValues';
-import { CAMERA_QUALITY, fieldControl, filled, formFaults, formState, inputText, NOT_A_NUMBER, numberTextFault, optionLabel, pad2, pictureTooLarge, SEARCH_LIMIT, SEARCH_MIN, type FieldControl, type FieldFault, type FormFault } from './formFields';
+import { CAMERA_QUALITY, filled, NOT_A_NUMBER, numberTextFault, pad2, pictureTooLarge, SEARCH_LIMIT, SEARCH_MIN, type FieldControl, type FieldFault } from './formFields';
+import { ReportForm } from './reportForm';
 import '../assets/AssetStore';
 import '../shell/Right';
 import '../shell/Site';
@@ -53,11 +54,9 @@ function inlineSize(address: string): number | undefined {
 }
 
 /** The detailed report on one tour target, in a dialog over the map. */
-export class TourFormController {
-  report: Report | undefined = undefined;
+export class TourFormController extends ReportForm<TourRules> {
   /** The target asset as the store gives it (asset forms only). */
   asset: Asset | undefined = undefined;
-  rules: TourRules | undefined = undefined;
   /** The asset's id, or the position's key. */
   targetKey = '';
   kind: 'asset' | 'position' = 'asset';
@@ -65,10 +64,11 @@ export class TourFormController {
   /** The dialog is shown. */
   visible = false;
   closed = false;
-  /** What is typed in each searchable list, by field id. */
-  search: Record<string, string> = {};
+  protected readonly shortList = SHORT_LIST;
 
-  constructor(private deps: TourFormDeps) {}
+  constructor(private deps: TourFormDeps) {
+    super();
+  }
 
   private get r(): Registry {
     return this.deps.registry;
@@ -160,20 +160,8 @@ export class TourFormController {
 
   // ---- the fields --------------------------------------------------------------------------
 
-  toggleTab(tab: ReportTab): void {
-    tab.show = !tab.show;
-  }
-
   tabRequired(tab: ReportTab): boolean {
     return (tab.fields ?? []).some((field) => field?.required);
-  }
-
-  isShown(field: ReportField): boolean {
-    return field.visible !== false;
-  }
-
-  control(field: ReportField): TourFieldControl {
-    return fieldControl(field, SHORT_LIST);
   }
 
   /** A short list's options, by label in ascending character order. */
@@ -193,11 +181,6 @@ export class TourFormController {
     return typeof value === 'object' ? '' : String(value);
   }
 
-  /** The control's value as its input shows it: "Y"/"N", "yyyy-mm-dd", "hh:mm", or text. */
-  inputValue(field: ReportField): string {
-    return inputText(field, this.value(field));
-  }
-
   /** Takes an input's value into the report; yes/no and list changes apply their consequences. */
   setInput(field: ReportField, input: string | boolean): void {
     const report = this.report;
@@ -211,10 +194,6 @@ export class TourFormController {
     if (field.type === 'O' || field.type === 'L') this.applyConsequences(field.id);
   }
 
-  applyConsequences(fieldId: string | number): void {
-    this.rules?.applyConsequences(fieldId);
-  }
-
   /** Why the number field's value is refused; nothing while the input takes it. */
   numberFault(field: ReportField): FieldFault | undefined {
     if (field.type !== 'N') return undefined;
@@ -222,10 +201,6 @@ export class TourFormController {
     if (value === undefined || value === null || value === '') return undefined;
     if (typeof value === 'number') return !Number.isFinite(value) ? 'notANumber' : value < 0 ? 'negative' : undefined;
     return typeof value === 'object' ? 'notANumber' : numberTextFault(String(value));
-  }
-
-  numberInvalid(field: ReportField): boolean {
-    return this.numberFault(field) !== undefined;
   }
 
 
@@ -240,35 +215,9 @@ export class TourFormController {
       .filter((o) => String(o.label).includes(typed));
   }
 
-  chosenLabel(field: ReportField): string {
-    return optionLabel(field, this.value(field));
-  }
-
-  choose(field: ReportField, value: string | number | undefined): void {
-    this.search[String(field.id)] = '';
-    this.setInput(field, value === undefined ? '' : String(value));
-  }
-
-  private isFilled(field: ReportField): boolean {
+  protected isFilled(field: ReportField): boolean {
     const value = this.value(field);
     return field.type === 'O' ? value === 'Y' : filled(value);
-  }
-
-  /** The fields that hold Save back, named with their tab in the danger box. */
-  get faults(): FormFault[] {
-    return formFaults(this.tabs, (field) => this.isFilled(field), (field) => this.numberFault(field));
-  }
-
-  private get formState() {
-    return formState(this.faults);
-  }
-
-  get requiredMissing(): boolean {
-    return this.formState.requiredMissing;
-  }
-
-  get isValid(): boolean {
-    return this.formState.isValid;
   }
 
   get canSave(): boolean {
@@ -281,15 +230,7 @@ export class TourFormController {
     return !!this.report && this.report.ged.length < MAX_TOUR_PHOTOS;
   }
 
-  getPictureFromCamera(): Promise<void> {
-    return this.takePicture('camera');
-  }
-
-  getPictureFromGallery(): Promise<void> {
-    return this.takePicture('gallery');
-  }
-
-  private async takePicture(source: PictureSource): Promise<void> {
+  protected async takePicture(source: PictureSource): Promise<void> {
     const report = this.report;
     if (!report || !this.canAddPhoto) return;
     report.imgError = false;
@@ -323,10 +264,6 @@ export class TourFormController {
     if (pictureTooLarge(report, size, this.r.get('Right').get('_MAX_SIZE_IMG_POST_REQ'))) return;
     // Another pick may have taken the last place meanwhile.
     if (report.ged.length < MAX_TOUR_PHOTOS) report.ged.push({ content: address });
-  }
-
-  removePhoto(index: number): void {
-    this.report?.removeGedItem(index);
   }
 
   // ---- leaving -----------------------------------------------------------------------------
