@@ -215,8 +215,8 @@ export class SyncItem {
 
   /**
    * Writes the item's row, replacing the one of the same id. Once written the queue's listeners
-   * hear of it (the map redraws on `QUEUE_CHANGED`); the completion is called in every case, with the error when
-   * the row could not be written, so that no sender waits for ever.
+   * hear of it (the map redraws on `QUEUE_CHANGED`); the completion is called in every case, with
+   * the error when the row could not be written, so that no sender waits for ever.
    */
   async save(completion?: (error?: SqlError) => void, options: { keepSendHistory?: boolean } = {}): Promise<boolean> {
     delete this.relatedAssets;
