@@ -111,23 +111,7 @@ export class Registry {
   }
 }
 
-let current: Registry | undefined;
-
+/** A new run; whoever needs it is handed it (pages get it from the app, see `createPageApp`). */
 export function createRegistry(platform: Platform): Registry {
-  current = new Registry(platform);
-  return current;
+  return new Registry(platform);
 }
-
-export function registry(): Registry {
-  if (!current) throw new Error('The application has not started');
-  return current;
-}
-
-export function service<K extends ServiceName>(name: K): ServiceMap[K] {
-  return registry().get(name);
-}
-
-export const platform = (): Platform => registry().platform;
-export const bus = (): Bus => registry().bus;
-export const appState = (): AppState => registry().state;
-export const processState = (): ProcessState => registry().process;
