@@ -1,7 +1,7 @@
-import type { Platform } from './platform';
-import type { DeviceEvent } from './device';
-import { ScriptedDevice } from './device';
-import { RecordingBridge } from './bridge';
+import type { Platform } from '../platform/platform';
+import type { DeviceEvent } from '../platform/device';
+import { ScriptedDevice } from '../platform/device';
+import { RecordingBridge } from '../platform/bridge';
 import { mapLibraryReady } from '../map/mapLibrary';
 
 /**
@@ -16,8 +16,8 @@ export interface TestHandle {
   app?: unknown;
   /** Code that the benchmarks and the browser scenarios run in the page, loaded on demand. */
   modules?: {
-    assetQueries(): Promise<typeof import('../probes/assetQueries')>;
-    tiles(): Promise<typeof import('../probes/tileDrawing')>;
+    assetQueries(): Promise<typeof import('./assetQueries')>;
+    tiles(): Promise<typeof import('./tileDrawing')>;
     /** The map button, once the map library has loaded. */
     mapButton(): Promise<typeof import('../map/MapButton')>;
   };
@@ -44,8 +44,8 @@ export function installTestHandle(platform: Platform, app?: unknown): TestHandle
     },
     app,
     modules: {
-      assetQueries: () => import('../probes/assetQueries'),
-      tiles: () => import('../probes/tileDrawing'),
+      assetQueries: () => import('./assetQueries'),
+      tiles: () => import('./tileDrawing'),
       mapButton: () => mapLibraryReady.then(() => import('../map/MapButton')),
     },
   };
