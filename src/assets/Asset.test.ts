@@ -25,13 +25,15 @@ describe('construction', () => {
     expect([Asset.create({ id: '12' }).locked, Asset.create({ id: 13 }).locked, Asset.create({ id: '12|uuid' }).locked]).toEqual([true, true, false]);
   });
 
-  test('built from an id: filled from its row, or left empty with nothing passed to the callback', async () => {
+  test('built from an id: filled from its row (at once when cached), or left empty with nothing passed to the callback', async () => {
     const store = await makeStore();
     await store.Asset.save(serverRecord(7, 0.001, 0.001));
     const found = await new Promise((resolve) => store.Asset.create('7', resolve));
     expect(found).toMatchObject({ id: '7', guid: '7', okey: 'POTEAU', label: 'P7', locked: false });
     const missing = await new Promise((resolve) => store.Asset.create('8', resolve));
     expect(missing).toBeUndefined();
+    // Now cached: the asset is filled before it is handed back.
+    expect(store.Asset.create('7').label).toBe('P7');
   });
 
   test('an asset owns its fields', async () => {

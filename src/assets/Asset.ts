@@ -24,7 +24,8 @@ export interface ProjectLike {
 /** What an asset asks of the store that built it. */
 export interface AssetOwner {
   readonly registry: Registry;
-  findOne(id: string | number): Promise<Asset | undefined>;
+  /** Answers a cached asset at once, through the callback as well. */
+  findOne(id: string | number, callback?: (asset?: Asset) => void): Promise<Asset | undefined>;
   findAssetsByGuids(ids: unknown): Promise<Asset[]>;
   save(assets: unknown): Promise<void>;
 }
@@ -95,7 +96,7 @@ export class Asset {
   constructor(store: AssetOwner, recordOrId?: unknown, callback?: AssetCallback, getRelated?: boolean) {
     attachStore(this, store);
     if (typeof recordOrId === 'string' || typeof recordOrId === 'number') {
-      void store.findOne(recordOrId).then((found) => {
+      void store.findOne(recordOrId, (found) => {
         if (found) this.fill(found, callback, getRelated);
         else callback?.(undefined);
       });

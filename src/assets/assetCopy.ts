@@ -3,7 +3,7 @@ const STORE = 'store';
 
 /** Gives an asset its store, once, when it is built. */
 export function attachStore(asset: object, store: object): void {
-  Object.defineProperty(asset, STORE, { value: store, enumerable: false, writable: false, configurable: false });
+  Object.defineProperty(asset, STORE, { value: store, enumerable: false, writable: false, configurable: true });
 }
 
 function storeOf(value: object): object | undefined {
