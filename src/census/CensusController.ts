@@ -80,7 +80,7 @@ export class CensusController {
   }
 
   chooseText(): string {
-    return this.r.get('i18n').get('_CENSUS_CHOOSE_OBJECT_') ?? '';
+    return this.r.get('i18n').text('_CENSUS_CHOOSE_OBJECT_');
   }
 
   /** The census types of the moment: project copies while a project is loaded, the others otherwise. */

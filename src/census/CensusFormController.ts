@@ -331,7 +331,7 @@ export class CensusFormController {
   async confirmDelete(node: ComplexAsset): Promise<boolean> {
     const ukey = typeOf(this.r, node.okey)?.ukey;
     const name = ukey ? node.fields[ukey] : undefined;
-    const ask = this.deps.confirm ?? ((m: string) => askDialog(m, { cancel: this.r.get('i18n').get('_CANCEL') ?? '', confirm: 'OK' }));
+    const ask = this.deps.confirm ?? ((m: string) => askDialog(m, { cancel: this.r.get('i18n').text('_CANCEL'), confirm: 'OK' }));
     if (!(await ask('Supprimer ' + (isSet(name) ? String(name) : '') + ' ?'))) return false;
     if (this.capture.drawingNode() && preOrder(node).includes(this.capture.drawingNode()!)) this.capture.end();
     const removed = node.delete();
@@ -369,11 +369,11 @@ export class CensusFormController {
   }
 
   saveText(): string {
-    return this.r.get('i18n').get(this.asset ? '_UPDATE' : '_SAVE') ?? '';
+    return this.r.get('i18n').text(this.asset ? '_UPDATE' : '_SAVE');
   }
 
   cancelText(): string {
-    return this.r.get('i18n').get('_CANCEL') ?? '';
+    return this.r.get('i18n').text('_CANCEL');
   }
 
   private alert(message: string, kind?: 'geometry'): Promise<void> | void {
@@ -387,11 +387,11 @@ export class CensusFormController {
     if (!root || this.saving) return false;
     const i18n = this.r.get('i18n');
     if (!root.isGeometryOk()) {
-      await this.alert(i18n.get('_CENSUS_ALERT_GEOM_') ?? '', 'geometry');
+      await this.alert(i18n.text('_CENSUS_ALERT_GEOM_'), 'geometry');
       return false;
     }
     if (!root.isFieldOk()) {
-      await this.alert(i18n.get('_CENSUS_ALERT_FIELDS_') ?? '');
+      await this.alert(i18n.text('_CENSUS_ALERT_FIELDS_'));
       return false;
     }
     this.capture.end();
@@ -406,7 +406,7 @@ export class CensusFormController {
       this.saving = false;
     }
     if (!stored) {
-      await this.alert(i18n.get('_CENSUS_NOT_SAVED_') ?? '');
+      await this.alert(i18n.text('_CENSUS_NOT_SAVED_'));
       return false;
     }
     this.capture.close();

@@ -230,7 +230,7 @@ export class ComplexAsset {
 
   getLabel(): string {
     const i18n = this.registry.get('i18n');
-    return i18n.get(this.isProject ? '_MENU_PROJECT' : '_MENU_CENSUS') ?? '';
+    return i18n.text(this.isProject ? '_MENU_PROJECT' : '_MENU_CENSUS');
   }
 
   getDescription(): string {

@@ -96,9 +96,6 @@ export class InstallerService {
   private get log() {
     return this.registry.platform.log;
   }
-  private text(key: string, ...args: unknown[]): string {
-    return this.registry.get('i18n').get(key, ...args) ?? key;
-  }
   private url(name: string, params: Record<string, string | number | boolean> = {}) {
     return this.registry.get('Utils').getServiceUrl(name, params);
   }
@@ -128,13 +125,14 @@ export class InstallerService {
     if (error === QUIT || this._DB_ERR) return;
     this._DB_ERR = true;
     const quota = error.code === SQLITE_FULL || /quota/i.test(error.message);
-    const message = quota ? this.text('_INSTALL_QUOTA_ERR') : this.text('_INSTALL_ERR', error.code);
+    const i18n = this.registry.get('i18n');
+    const message = quota ? i18n.text('_INSTALL_QUOTA_ERR') : i18n.text('_INSTALL_ERR', error.code);
     void this.dialogs.alert(message).then(() => this.registry.platform.app.quit());
   }
 
   /** Asks whether to send a failed request again; no quits the application. */
   async retryOrQuit(what: unknown): Promise<boolean> {
-    const yes = await this.dialogs.confirm(this.text('_INSTALL_ASSETS_ERROR_RETRY', what));
+    const yes = await this.dialogs.confirm(this.registry.get('i18n').text('_INSTALL_ASSETS_ERROR_RETRY', what));
     if (!yes) this.registry.platform.app.quit();
     return yes;
   }
@@ -175,7 +173,7 @@ export class InstallerService {
    * replaced beside it, and nothing waits for that.
    */
   formatSiteMetadata(answer: SiteMetadata, update = false, siteId: unknown = this.registry.get('Site').current?.id): SiteMetadata {
-    const { links } = formatMetadata(answer, update, this.text('_PROJECTS_PROJECT_'));
+    const { links } = formatMetadata(answer, update, this.registry.get('i18n').text('_PROJECTS_PROJECT_'));
     void this.registry.get('Relationship').replaceSiteLinks(siteId, links);
     return answer;
   }
@@ -333,7 +331,7 @@ export class InstallerService {
       const zones = site.zones?.length || 1;
       const freeMb = Number(bytes) / 1024 / 1024;
       if (total > this._INSTALL_MAX_OBJECTS_THRESHOLD || total / zones > this._INSTALL_MAX_DENSITY || freeMb < this._INSTALL_MIN_AVAILABLE_SPACE) {
-        await this.dialogs.alert(this.text('_INSTALL_SPACE_WARNING'));
+        await this.dialogs.alert(this.registry.get('i18n').text('_INSTALL_SPACE_WARNING'));
       }
     }
     callback?.();

@@ -76,7 +76,7 @@ export function createIntentHandler(deps: IntentTargetDeps): (page: MapControlle
       r.get('Talvenor')._addEventListener('backbutton', () => intents.end());
     };
     const refuse = () => {
-      void deps.alert(r.get('i18n').get('_INTENT_ACTIVITY_NOT_FOUND_') ?? '_INTENT_ACTIVITY_NOT_FOUND_');
+      void deps.alert(r.get('i18n').text('_INTENT_ACTIVITY_NOT_FOUND_'));
       r.get('Storage').remove('intent');
     };
 

@@ -77,7 +77,7 @@ export class ActivitySelectorController {
 
   /** After a confirmation, back to the map of the current site; a served link goes on. */
   async cancel(): Promise<boolean> {
-    const text = String(this.r.get('i18n').get('_CANCEL_REPORT_CREATION') ?? '');
+    const text = this.r.get('i18n').text('_CANCEL_REPORT_CREATION');
     if (!(await this.deps.confirm(text))) return false;
     const id = this.r.get('Site').current?.id ?? this.site ?? '';
     this.deps.navigate('/map/' + encodeURIComponent(String(id)));

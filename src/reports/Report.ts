@@ -106,7 +106,7 @@ export class Report {
 
   /** The queue's label of the item. */
   getLabel(): string {
-    return this.registry.get('i18n').get('_REPORT_REPORT') ?? '';
+    return this.registry.get('i18n').text('_REPORT_REPORT');
   }
 
   /** The activity's label and, between parentheses, the site's: the queue's description of the item. */

@@ -74,10 +74,6 @@ export class TourLayerController {
     return this.r.get('Vexmap').map ?? undefined;
   }
 
-  private text(key: string): string {
-    return String(this.r.get('i18n').get(key) ?? '');
-  }
-
   get activity(): ReportActivity | undefined {
     const a = this.tour.multi_report_activity;
     return a && typeof a === 'object' ? a : undefined;
@@ -147,7 +143,7 @@ export class TourLayerController {
   }
 
   private async refuse(key: string): Promise<void> {
-    await this.deps.alert(this.text(key));
+    await this.deps.alert(this.r.get('i18n').text(key));
   }
 
   /** In the site's own record of the activity, the first field whose id reads as the switch field's number. */
@@ -374,7 +370,7 @@ export class TourLayerController {
       failure ??= error instanceof QueuedPhotoError ? error.key : '_REPORT_NOT_SAVED_';
     }
     if (failure) {
-      await this.deps.alert(this.text(failure));
+      await this.deps.alert(this.r.get('i18n').text(failure));
       return false;
     }
     this.returnToCaller(done);

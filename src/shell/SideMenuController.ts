@@ -113,7 +113,7 @@ export class SideMenuController {
     const i18n = this.r.get('i18n');
     this.menuItems = MENU_TABLE.map(({ labelKey, ...entry }) => ({
       ...entry,
-      label: i18n.get(labelKey) ?? '',
+      label: i18n.text(labelKey),
       displayMenuItem: true,
       displayItemContent: false,
     }));

@@ -79,7 +79,7 @@ export class SiteListController {
   }
 
   async confirmUninstallSite(site: SiteRecord): Promise<void> {
-    const message = String(this.r.get('i18n').get('_SYNC_UNINSTALL_CONFIRM_MESSAGE_', site.label) ?? '');
+    const message = this.r.get('i18n').text('_SYNC_UNINSTALL_CONFIRM_MESSAGE_', site.label);
     if (await this.deps.confirm(message)) this.deps.navigate('/sites/uninstall/' + encodeURIComponent(String(site.id)));
   }
 }
