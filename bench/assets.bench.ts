@@ -1,7 +1,7 @@
 // Asset queries on a generated 200,000-asset site in 16 zones: Node memory, then the browser worker on OPFS.
 import { createTestPlatform } from '../src/platform/testing';
-import { createRegistry, type Registry } from '../src/shell/services';
-import '../src/serviceModules';
+import type { Registry } from '../src/shell/services';
+import { createAppRegistry } from '../src/serviceTable';
 import { runAssetQueryBench } from '../src/probes/assetQueries';
 import { printTable, report, type Figure } from './lib';
 
@@ -15,7 +15,7 @@ function figures(rows: Array<Record<string, string | number>>, where: string, go
   }));
 }
 
-const node = await runAssetQueryBench(createRegistry(createTestPlatform()));
+const node = await runAssetQueryBench(createAppRegistry(createTestPlatform()));
 printTable('Asset queries: the app beside the same statements sent bare (Node, in-memory engine)', node);
 report(figures(node, 'Node, memory', false));
 

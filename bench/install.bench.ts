@@ -1,9 +1,9 @@
 // The installation's write path (real zone distribution, row building and per-zone transactions)
 // against bare inserts of the same rows, on 200,000 generated assets over 16 zones.
 import { createTestPlatform } from '../src/platform/testing';
-import { createRegistry, type Registry } from '../src/shell/services';
+import type { Registry } from '../src/shell/services';
+import { createAppRegistry } from '../src/serviceTable';
 import type { SqlEngine } from '../src/platform/sql/types';
-import '../src/serviceModules';
 import { installFirstSite, printTable, rate, ratio, report, withBrowser, type Figure } from './lib';
 
 const ASSETS = Number(process.env.BENCH_ASSETS ?? 200_000);
@@ -157,7 +157,7 @@ function show(title: string, f: Figures, where: string, goal: string) {
   report([{ name: `installation write path / fastest bare insert of the same rows (${where})`, value: fastest / f.writePath, unit: 'ratio', goal }]);
 }
 
-const registry = createRegistry(createTestPlatform());
+const registry = createAppRegistry(createTestPlatform());
 show(`Node, memory: ${ASSETS.toLocaleString('en')} assets over 16 zones`, await measure(registry, registry.platform.sql, ASSETS, 'node'), 'Node, memory', 'context');
 
 if (process.env.CHROMIUM_PATH) {

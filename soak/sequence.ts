@@ -8,12 +8,12 @@ import type { Receipt } from '../emulator/state';
 import { createTestPlatform } from '../src/platform/testing';
 import type { Http, HttpRequest, HttpResponse } from '../src/platform/http';
 import type { SqlEngine } from '../src/platform/sql/types';
-import { createRegistry, type Registry } from '../src/shell/services';
+import type { Registry } from '../src/shell/services';
+import { createAppRegistry } from '../src/serviceTable';
 import { createAuthInterceptor } from '../src/shell/interceptor';
 import { buildZones } from '../src/install/zoneGrid';
 import { ASSETS_SCHEMA } from '../src/shell/tables';
 import type { SynchronizatorService } from '../src/sync/Synchronizator';
-import '../src/serviceModules';
 import { someRights } from '../src/shell/testkit';
 
 const REPORT = 'qv.maintenance.mobility.report.json';
@@ -78,7 +78,7 @@ async function startApp(emulator: Emulator, engine: SqlEngine, clock: { offset: 
     setResponseInterceptor: (i) => base.setResponseInterceptor(i),
   };
   platform.http = http;
-  const registry = createRegistry(platform);
+  const registry = createAppRegistry(platform);
   registry.state.rights = someRights();
   http.setResponseInterceptor(createAuthInterceptor({ currentPath: () => '/map/1', authenticator: () => registry.get('Authenticator') }));
   registry.get('Utils').setOrvixUrl(emulator.url);

@@ -5,13 +5,12 @@ import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import App from './App.vue';
-import './serviceModules';
 import { Capacitor } from '@capacitor/core';
 import { createWebPlatform } from './platform/web';
 import { createCapacitorPlatform } from './platform/capacitor';
 import { installTestHandle } from './probes/testHandle';
 import { keepOfflineCopy } from './platform/offlineCopy';
-import { createRegistry } from './shell/services';
+import { createAppRegistry } from './serviceTable';
 import { createAppRouter } from './shell/routes';
 import { startApplication } from './shell/startup';
 import { showNotice } from './shell/pages/notices';
@@ -23,7 +22,7 @@ async function main() {
   ensureRandomUUID();
   // A phone shell has the device's plugins; a desktop browser and the tests have the web's.
   const platform = Capacitor.isNativePlatform() ? await createCapacitorPlatform() : createWebPlatform();
-  const registry = createRegistry(platform);
+  const registry = createAppRegistry(platform);
   const router = createAppRouter({ registry });
   const { talvenor } = startApplication(registry, { router });
   talvenor.notify = (kind, text) => void showNotice(kind, text);

@@ -1,5 +1,5 @@
 import { markRaw } from 'vue';
-import { defineService, type Registry } from '../shell/services';
+import type { Registry } from '../shell/services';
 import type { SqlRow } from '../platform/sql/types';
 import type { RelationTree } from './Relationship';
 import { Asset, scanBusinessType, sortTree, type AssetCallback } from './Asset';
@@ -9,10 +9,6 @@ import { buildRequest, convertRawRow, distributeAssetsInZone, forStorage, withZo
 import { storeLocked } from './lockedAssets';
 import * as queries from './assetQueries';
 import * as writes from './assetWrites';
-import './Relationship';
-import '../shell/Storage';
-import '../shell/Utils';
-import '../map/Vexmap';
 
 /**
  * The asset store of one run: its queries over the zone databases, its writes and its cache. The
@@ -214,5 +210,3 @@ export class AssetStore implements StoreRun {
     return writes.handleDeleteAssets(this, reply, callback);
   }
 }
-
-defineService('Asset', (r) => new AssetStore(r));

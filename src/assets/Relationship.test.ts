@@ -1,11 +1,11 @@
 import { describe, expect, test } from 'vitest';
 import { createTestPlatform } from '../platform/testing';
-import { createRegistry } from '../shell/services';
+import { createAppRegistry } from '../serviceTable';
 import '../shell/SQLite';
 import './Relationship';
 
 function setup() {
-  const registry = createRegistry(createTestPlatform());
+  const registry = createAppRegistry(createTestPlatform());
   return { rel: registry.get('Relationship'), sqlite: registry.get('SQLite') };
 }
 
@@ -83,7 +83,7 @@ describe('Relationship', () => {
 
 describe('links per site', () => {
   test('each site reads its own links; replacing one site\'s links leaves the other\'s whole', async () => {
-    const registry = createRegistry(createTestPlatform());
+    const registry = createAppRegistry(createTestPlatform());
     const rel = registry.get('Relationship');
     const site = registry.get('Site');
     // Both sites number their assets from the same ids.
@@ -105,7 +105,7 @@ describe('links per site', () => {
   test('an older table without site column is upgraded; its links are read for any site and go with the next replacement', async () => {
     const platform = createTestPlatform();
     await platform.sql.batch('parameters', [{ sql: 'CREATE TABLE relationship (daddy, child)' }, { sql: "INSERT INTO relationship VALUES ('1', '2')" }], 'abort');
-    const registry = createRegistry(platform);
+    const registry = createAppRegistry(platform);
     const rel = registry.get('Relationship');
     registry.get('Site').current = { id: 'A' };
     expect(await rel.findChildren(1)).toEqual(['2']);
@@ -122,7 +122,7 @@ describe('links per site', () => {
     const platform = createTestPlatform();
     const batches: string[][] = [];
     const sql = platform.sql;
-    const registry = createRegistry({ ...platform, sql: { ...sql, batch: (db, sts, mode) => (batches.push(sts.map((s) => s.sql.split(' ')[0])), sql.batch(db, sts, mode)) } });
+    const registry = createAppRegistry({ ...platform, sql: { ...sql, batch: (db, sts, mode) => (batches.push(sts.map((s) => s.sql.split(' ')[0])), sql.batch(db, sts, mode)) } });
     const rel = registry.get('Relationship');
     await rel.ready;
     batches.length = 0;

@@ -1,7 +1,6 @@
-import { defineService, type Registry } from '../shell/services';
+import type { Registry } from '../shell/services';
 import { PARAMETERS_DB } from '../shell/SQLite';
 import type { SqlValue } from '../platform/sql/types';
-import '../shell/Site';
 
 /** Parent id → ids of its children, in order; every node of a tree is a key. */
 export type RelationTree = Record<string, string[]>;
@@ -178,5 +177,3 @@ export class RelationshipService {
     return tree;
   }
 }
-
-defineService('Relationship', (r) => new RelationshipService(r));

@@ -4,8 +4,6 @@ import type { Registry } from '../shell/services';
 import type { SiteRecord } from '../shell/Site';
 import type { ZoneRecord } from '../install/zoneGrid';
 import type { Asset, AssetOwner } from './Asset';
-import '../shell/SQLite';
-import '../shell/Site';
 
 export type { ZoneRecord };
 

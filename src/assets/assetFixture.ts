@@ -1,15 +1,14 @@
 /** A small installed site over the real SQL engine, for the asset store's tests. */
 import { createTestPlatform, type TestPlatform } from '../platform/testing';
 import type { SqlEngine, SqlStatement, SqlValue } from '../platform/sql/types';
-import { createRegistry, type Registry } from '../shell/services';
+import type { Registry } from '../shell/services';
+import { createAppRegistry } from '../serviceTable';
 import { buildZones, type ZoneRecord } from '../install/zoneGrid';
 import { ASSETS_SCHEMA } from '../shell/tables';
 import type { InstalledSite } from './assetContext';
 import type { AssetStore } from './AssetStore';
-import './AssetStore';
 import { failingSql, someRights } from '../shell/testkit';
 import type { Rights } from '../shell/config';
-import '../shell/SQLite';
 
 export interface SentStatement {
   /** Statements of one batch (one transaction) share this number. */
@@ -81,7 +80,7 @@ export async function makeStore(
   const base = createTestPlatform(options.platform);
   const engine = options.fails ? failingSql(base.sql, options.fails) : base.sql;
   const platform = Object.assign(base, { sql: recording(engine, sent) });
-  const registry = createRegistry(platform);
+  const registry = createAppRegistry(platform);
   registry.state.rights = someRights({ maxResultPerSearch: 50, ...options.rights });
   const zones = buildZones('9', SITE_EXTENT, options.total ?? 100);
   const site: InstalledSite = {

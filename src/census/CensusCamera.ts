@@ -4,8 +4,7 @@ import { errorText } from '../platform/errorText';
  * Without either, only a build made for the tests draws a placeholder picture: anywhere else it
  * would be sent as the asset's real photo, so the technician is told that none was taken.
  */
-import { defineService, type Registry } from '../shell/services';
-import '../shell/Talvenor';
+import type { Registry } from '../shell/services';
 
 const JPEG_QUALITY = 0.75;
 const VIDEO_WIDTH = 320;
@@ -134,5 +133,3 @@ export class CameraService {
     });
   }
 }
-
-defineService('Camera', (r) => new CameraService(r));

@@ -7,10 +7,6 @@ import type { Registry } from '../shell/services';
 import type { ComplexAsset } from './ComplexAsset';
 import { censusSite, PROJECT_PREFIX, typeOf, type CensusSymbol } from './censusValues';
 import type { CameraService } from './CensusCamera';
-import './CensusCamera';
-import '../map/GPS';
-import '../map/Vexmap';
-import '../shell/Utils';
 
 export type LatLng = { lat: number; lng: number };
 

@@ -11,12 +11,6 @@ import type { ComplexAsset } from './ComplexAsset';
 import { censusSite, fieldsOf, hasValue, isDate, PROJECT_PREFIX, readCensusDate, typeOf, type CensusType } from './censusValues';
 import { CensusFormController, type CensusFormDeps } from './CensusFormController';
 import { keyOfLabel, listItems } from './CensusLists';
-import './ComplexAsset';
-import '../assets/AssetStore';
-import '../assets/Relationship';
-import '../projects/Project';
-import '../shell/Site';
-import '../shell/i18n';
 
 export interface CensusTypeEntry {
   okey: string;

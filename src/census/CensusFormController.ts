@@ -12,8 +12,6 @@ import { belongsToBusinessType, hasGeometry } from './censusValidation';
 import { CensusCapture, isRotated, type CaptureKit } from './CensusCapture';
 import { leafletCaptureKit } from './CensusMapKit';
 import { keyOfLabel, listItems } from './CensusLists';
-import './CensusCamera';
-import '../projects/Project';
 
 export interface CensusFormDeps {
   registry: Registry;

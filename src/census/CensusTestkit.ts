@@ -6,7 +6,6 @@ import { makeStore, type RowSpec, type Store } from '../assets/assetFixture';
 import type { CaptureKit, CaptureSurface, LatLng, MarkerOptions } from './CensusCapture';
 import type { CensusController } from './CensusController';
 import type { ComplexAsset } from './ComplexAsset';
-import '../serviceModules';
 
 const f = (key: string, type: string, extra: Record<string, unknown> = {}) => ({ key, label: key, type, pbusinesstype: '', ...extra });
 

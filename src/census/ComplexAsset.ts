@@ -2,7 +2,7 @@
  * One node of a census tree: an asset being created or edited, with the dependent assets below
  * it. The census form shows and changes the tree; the save flattens it into asset records.
  */
-import { defineService, type Registry } from '../shell/services';
+import type { Registry } from '../shell/services';
 import type { RelationTree } from '../assets/Relationship';
 import type { ProjectService } from '../projects/Project';
 import { censusDateText, censusSite, fieldsOf, hasValue, isDate, PROJECT_PREFIX, readCensusDate, typeOf } from './censusValues';
@@ -10,12 +10,6 @@ import { copyData, type CensusRecordData } from './censusCopy';
 import { isFieldOk, isGeometryOk } from './censusValidation';
 import { formatComplexToSimple, getBoundsFromCensusAsset, getGeometryFromCensusAsset, type CensusBounds, type CensusRecord, type GeoJsonGeometry } from './censusFlatten';
 import { convertToTempLinearAndSave, saveTree, WriteQueue } from './censusSave';
-import '../assets/AssetStore';
-import '../assets/Relationship';
-import '../map/Vexmap';
-import '../projects/Project';
-import '../shell/Site';
-import '../shell/i18n';
 
 /** A node's position or shape: a [lat, lng] point, a list of [lng, lat], or a stored GeoJSON geometry. */
 export type NodeGeometry = [number, number] | [number, number][] | GeoJsonGeometry | null | undefined;
@@ -409,5 +403,3 @@ export class ComplexAssetService {
     return this.writes.whenDone(id);
   }
 }
-
-defineService('ComplexAsset', (r) => new ComplexAssetService(r));

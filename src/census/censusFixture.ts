@@ -1,8 +1,8 @@
 /** A small site for the census tests: a cabinet feeds lights, a light holds a meter. */
 import { createTestPlatform, type TestPlatform } from '../platform/testing';
-import { createRegistry, type Registry } from '../shell/services';
+import type { Registry } from '../shell/services';
+import { createAppRegistry } from '../serviceTable';
 import type { ComplexAssetService } from './ComplexAsset';
-import '../serviceModules';
 import { someRights } from '../shell/testkit';
 
 const field = (key: string, type: string, extra: Record<string, unknown> = {}) => ({ key, label: key, type, pbusinesstype: '', ...extra });
@@ -72,7 +72,7 @@ export interface CensusRun {
 
 export function censusRun(): CensusRun {
   const platform = createTestPlatform();
-  const registry = createRegistry(platform);
+  const registry = createAppRegistry(platform);
   registry.state.rights = someRights();
   registry.get('Site').current = { id: '9', label: 'Essai', metamodel: structuredClone(METAMODEL), dependancies: { ...DEPENDANCIES }, symbology: structuredClone(SYMBOLOGY), activities: [] } as never;
   return {

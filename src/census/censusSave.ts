@@ -6,7 +6,6 @@ import type { ProjectService } from '../projects/Project';
 import { PROJECT_PREFIX } from './censusValues';
 import { formatComplexToSimple, type CensusRecord } from './censusFlatten';
 import type { ComplexAsset } from './ComplexAsset';
-import '../sync/Synchronizator';
 
 const hasId = (id: unknown) => id !== undefined && id !== null && id !== '';
 

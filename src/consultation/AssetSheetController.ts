@@ -24,7 +24,6 @@ import {
   type SheetSite,
   type StoredIntent,
 } from './sheetFilters';
-import '../sync/Synchronizator';
 
 /** One member of the sheet: the asset itself, or one asset of its family with its depth. */
 export interface SheetMember {

@@ -7,8 +7,6 @@ import type { LoadedProject } from './actionTable';
 import { currentSite, loadedProject, queuedGuids, type ConsultationDeps } from './consultationContext';
 import { reportPath } from '../reports/reportPath';
 import { PanelDrag } from './panelDrag';
-import '../map/Vexmap';
-import '../shell/Utils';
 
 export const PREOPEN_DELAY = 200;
 /** Room left for the map when a stored width does not fit the window. */

@@ -8,10 +8,6 @@ import { isBlankCriterion } from '../assets/assetPatterns';
 import { createFilters } from '../shell/filters';
 import { isIos } from '../platform/userAgent';
 import { buildCriteria, inputKind, listLabels, type AllCriters, type CriteriaList, type InputKind, type SelectedCriteria } from './SearchCriteria';
-import '../assets/AssetStore';
-import '../shell/Site';
-import '../shell/i18n';
-import type {} from '../map/MapController';
 
 export interface SearchDeps {
   registry: Registry;

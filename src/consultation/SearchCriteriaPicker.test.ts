@@ -2,7 +2,7 @@
 import { expect, test, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { createTestPlatform } from '../platform/testing';
-import { createRegistry } from '../shell/services';
+import { createAppRegistry } from '../serviceTable';
 import { createPageApp } from '../ui/pageController';
 import type { AllCriters } from './SearchCriteria';
 import SearchCriteriaPicker from './SearchCriteriaPicker.vue';
@@ -10,7 +10,7 @@ import SearchCriteriaPicker from './SearchCriteriaPicker.vue';
 vi.mock('@ionic/vue', async () => (await import('../shell/ionicStub')).ionicStub());
 
 test('the picker opens on the record it receives, a row tap toggles it, "Valider" sends the ticks and closes', async () => {
-  const r = createRegistry(createTestPlatform());
+  const r = createAppRegistry(createTestPlatform());
   const host = document.createElement('div');
   const app = createPageApp(SearchCriteriaPicker, r);
   app.mount(host);

@@ -1,7 +1,6 @@
 import { Subscriptions } from '../shell/bus';
 import type { Registry } from '../shell/services';
 import type { AllCriters } from './SearchCriteria';
-import './SearchController';
 
 /**
  * The criteria picker of the map page: a dialog over the record the search page hands it, whose

@@ -2,7 +2,7 @@
 import { expect, test, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { createTestPlatform } from '../platform/testing';
-import { createRegistry } from '../shell/services';
+import { createAppRegistry } from '../serviceTable';
 import { createPageApp } from '../ui/pageController';
 import SearchPage from './SearchPage.vue';
 import { someRights } from '../shell/testkit';
@@ -10,7 +10,7 @@ import { someRights } from '../shell/testkit';
 vi.mock('@ionic/vue', async () => (await import('../shell/ionicStub')).ionicStub());
 
 test('the page shows the limit line, switches to the advanced search and asks for a type', async () => {
-  const r = createRegistry(createTestPlatform());
+  const r = createAppRegistry(createTestPlatform());
   r.state.rights = someRights({ maxResultPerSearch: 50 });
   r.get('Site').current = { id: '1', metamodel: { POTEAU: { okey: 'POTEAU', label: 'Poteau', tabs: [] } }, zones: [] };
   const host = document.createElement('div');

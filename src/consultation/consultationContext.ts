@@ -5,13 +5,6 @@ import type { ActionContext, LoadedProject } from './actionTable';
 import type { SheetSite, StoredIntent } from './sheetFilters';
 import type { TourRecord } from '../planning/missionFilters';
 import type { MissionMap } from '../planning/MissionRecord';
-import '../assets/AssetStore';
-import '../shell/Right';
-import '../shell/Site';
-import '../shell/Storage';
-import '../shell/i18n';
-import '../shell/Talvenor';
-import '../projects/Project';
 
 // The map page declares the tap's events and UPDATE_CONSULTATION_ASSETS_LIST.
 /** Values that the planning, the tour report and the queue publish application-wide. */

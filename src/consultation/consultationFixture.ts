@@ -4,8 +4,6 @@ import type { Asset } from '../assets/Asset';
 import type { ConsultationDialogs } from './consultationContext';
 import type { PanelWindow } from './ConsultationController';
 import { ScriptedDevice } from '../platform/device';
-import '../sync/Synchronizator';
-import '../shell/Talvenor';
 
 export const METAMODEL = {
   POTEAU: {

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { createTestPlatform } from '../platform/testing';
 import { failingSql } from '../shell/testkit';
-import { createRegistry } from '../shell/services';
+import { createAppRegistry } from '../serviceTable';
 import type { Platform } from '../platform/platform';
 import { siteInstallController } from './InstallController';
 import { assetsOf, scriptedDialogs, scriptedServer } from './installTestkit';
@@ -24,7 +24,7 @@ const metadata = () => ({
 function setup(answers: boolean[] = [], overrides: Partial<Platform> = {}, { siteId = '7', answer = metadata as () => Record<string, unknown> } = {}) {
   const server = scriptedServer(answer, { A: assetsOf('A', 800, extent), B: assetsOf('B', 1500, extent) }, [{ id: '5', label: 'Autre' }, { id: '7', label: 'Lyon' }]);
   const platform = createTestPlatform({ http: server.http, ...overrides });
-  const registry = createRegistry(platform);
+  const registry = createAppRegistry(platform);
   platform.kv.setItem('url', JSON.stringify('http://orvix.test/index.php?service='));
   platform.kv.setItem('persistence.menu', '"open"');
   const installer = registry.get('Installer');

@@ -7,8 +7,6 @@ import { INSTALL_REQUEST_TIMEOUT, SITES_SERVICE, type InstallProgress, type Inst
 import { segmentPercent, stepsFromNumber, type ProgressStep } from './siteMetadata';
 import { keepSymbolPictures } from '../map/symbolPictures';
 import type { Symbology } from '../map/TileRenderer';
-import './Installer';
-import '../shell/Authenticator';
 
 export interface InstallPageDeps {
   registry: Registry;

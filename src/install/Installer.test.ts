@@ -1,7 +1,7 @@
 import { describe, expect, test, vi } from 'vitest';
 import { createTestPlatform } from '../platform/testing';
 import { failingSql } from '../shell/testkit';
-import { createRegistry } from '../shell/services';
+import { createAppRegistry } from '../serviceTable';
 import type { Platform } from '../platform/platform';
 import './Installer';
 import type { InstallSite } from './Installer';
@@ -13,7 +13,7 @@ const extent = { xmin: 0, xmax: 1, ymin: 0, ymax: 1 };
 function setup(assets: Record<string, ReturnType<typeof assetsOf>> = {}, answers: boolean[] = [], overrides: Partial<Platform> = {}) {
   const server = scriptedServer(() => ({}), assets);
   const platform = createTestPlatform({ http: server.http, ...overrides });
-  const registry = createRegistry(platform);
+  const registry = createAppRegistry(platform);
   platform.kv.setItem('url', JSON.stringify('http://orvix.test/index.php?service='));
   const installer = registry.get('Installer');
   installer.batchPauseMs = 0;

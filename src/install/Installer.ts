@@ -1,4 +1,4 @@
-import { defineService, type Registry } from '../shell/services';
+import type { Registry } from '../shell/services';
 import { PARAMETERS_DB } from '../shell/SQLite';
 import type { SiteRecord } from '../shell/Site';
 import { isSuccess, type HttpResponse } from '../platform/http';
@@ -9,14 +9,6 @@ import { formatMetadata, type SiteMetadata, type StatsRecord } from './siteMetad
 import { createIonicDialogs, type InstallDialogs } from './dialogs';
 import { ZoneWriter } from './zoneWrites';
 import { _INSTALL_MAX_ASSETS_PER_DELETE_REQUEST, deleteObsoleteAssets, dropZoneTables, fetchUpdate, isOutdated, runUpdate, wholeSeconds, type UpdateAnswer, type UpdateCallback, type UpdateResult } from './siteUpdate';
-import '../shell/Site';
-import '../shell/Storage';
-import '../shell/Utils';
-import '../shell/i18n';
-import '../map/Vexmap';
-import '../assets/Relationship';
-import '../projects/Project';
-import '../shell/Authenticator';
 
 export interface ProgressAsset {
   message: string;
@@ -404,5 +396,3 @@ export class InstallerService {
     callback?.();
   }
 }
-
-defineService('Installer', (r) => new InstallerService(r));

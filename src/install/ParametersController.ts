@@ -1,8 +1,6 @@
 import type { Registry } from '../shell/services';
 import type { SiteRecord } from '../shell/Site';
 import type { InstallSite } from './Installer';
-import './Installer';
-import '../shell/Site';
 
 export interface ParametersDeps {
   registry: Registry;

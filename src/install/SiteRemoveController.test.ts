@@ -3,7 +3,8 @@ import { createTestPlatform } from '../platform/testing';
 import { failingSql } from '../shell/testkit';
 import { tokenCredentialName } from '../shell/Authenticator';
 import { SiteListController } from '../shell/SiteListController';
-import { createRegistry, type Registry } from '../shell/services';
+import type { Registry } from '../shell/services';
+import { createAppRegistry } from '../serviceTable';
 import { SiteRemoveController } from './SiteRemoveController';
 import type { InstallSite } from './Installer';
 import { install, serverPerFile, signedIn, type Run } from './updateTestkit';
@@ -95,7 +96,7 @@ test('a zone whose drop fails is logged, the others are dropped and the site sti
   let failing = '';
   const sql = failingSql(base.sql, (st, db) => db === failing && st.sql.startsWith('DROP'));
   const platform = createTestPlatform({ sql });
-  const registry = createRegistry(platform);
+  const registry = createAppRegistry(platform);
   const installer = registry.get('Installer');
   const site = { id: '9', label: 'Neuf', extent: { xmin: 0, xmax: 1, ymin: 0, ymax: 1 }, number: { total: 5000 } } as InstallSite;
   await new Promise((resolve) => installer.createZones(site, resolve));

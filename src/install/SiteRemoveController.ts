@@ -3,9 +3,6 @@ import type { SiteRecord } from '../shell/Site';
 import { tokenCredentialName, type UserMap } from '../shell/Authenticator';
 import { versionText } from '../shell/version';
 import type { InstallSite } from './Installer';
-import './Installer';
-import '../shell/Site';
-import '../shell/Storage';
 
 export interface SiteRemoveDeps {
   registry: Registry;

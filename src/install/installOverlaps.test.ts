@@ -176,14 +176,14 @@ describe('a second site', () => {
 
   test('an older projects table without site column is upgraded; its rows are read for any site', async () => {
     const { createTestPlatform } = await import('../platform/testing');
-    const { createRegistry } = await import('../shell/services');
+    const { createAppRegistry } = await import('../serviceTable');
     const platform = createTestPlatform();
     await platform.sql.batch(
       'parameters',
       [{ sql: 'CREATE TABLE PROJECTS (id UNIQUE, json, added, deleted, updated, new, loaded)' }, { sql: `INSERT INTO PROJECTS VALUES (7, '{"id":7,"name":"Ancien"}', '[]', '[]', '[]', '[]', 'true')` }],
       'abort',
     );
-    const registry = createRegistry(platform);
+    const registry = createAppRegistry(platform);
     registry.get('Site').current = { id: '4' };
     const projects = registry.get('Project');
     expect((await projects.findAll()).map((p) => p.name)).toEqual(['Ancien']);

@@ -1,7 +1,7 @@
 import { describe, expect, onTestFinished, test, vi } from 'vitest';
 import type { SqlEngine } from '../platform/sql/types';
 import { createTestPlatform } from '../platform/testing';
-import { createRegistry } from '../shell/services';
+import { createAppRegistry } from '../serviceTable';
 import { failingSql } from '../shell/testkit';
 import { changedSymbols, DAILY_UPDATE_AGE_MS, isOutdated } from './siteUpdate';
 import type { InstallSite } from './Installer';
@@ -239,7 +239,7 @@ describe('the 72-hour rule', () => {
   function offlineRun() {
     const platform = createTestPlatform();
     platform.network.type = 'none';
-    const registry = createRegistry(platform);
+    const registry = createAppRegistry(platform);
     const notices: string[] = [];
     registry.get('Talvenor').notify = (_, text) => notices.push(text);
     const installer = registry.get('Installer');
@@ -283,7 +283,7 @@ describe('obsolete assets', () => {
   async function zonedSite(sql?: (base: SqlEngine) => SqlEngine) {
     const base = createTestPlatform();
     const platform = createTestPlatform(sql ? { sql: sql(base.sql) } : {});
-    const registry = createRegistry(platform);
+    const registry = createAppRegistry(platform);
     const installer = registry.get('Installer');
     const site = { id: '9', extent: { xmin: 0, xmax: 1, ymin: 0, ymax: 1 }, number: { total: 5000 } } as InstallSite;
     await new Promise((resolve) => installer.createZones(site, resolve));

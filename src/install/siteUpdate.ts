@@ -9,8 +9,6 @@ import type { SiteMetadata } from './siteMetadata';
 import type { InstallerService, InstallSite } from './Installer';
 import { keepSymbolPictures } from '../map/symbolPictures';
 import type { Symbology as MapSymbology } from '../map/TileRenderer';
-import '../shell/ConnectionService';
-import '../shell/Talvenor';
 
 export const _INSTALL_MAX_ASSETS_PER_DELETE_REQUEST = 999;
 /** More than 72 hours old, and the site updates itself. */

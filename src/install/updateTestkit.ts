@@ -4,12 +4,12 @@ import { createDemoData } from '../../emulator/demo';
 import { createTestPlatform, type TestPlatform } from '../platform/testing';
 import type { Platform } from '../platform/platform';
 import type { HttpRequest } from '../platform/http';
-import { createRegistry, type Registry } from '../shell/services';
+import type { Registry } from '../shell/services';
+import { createAppRegistry } from '../serviceTable';
 import type { NoticeKind } from '../shell/Talvenor';
 import { siteInstallController } from './InstallController';
 import type { InstallSite } from './Installer';
 import { scriptedDialogs } from './installTestkit';
-import '../serviceModules';
 import { someRights } from '../shell/testkit';
 
 export interface Server extends TestServer {
@@ -47,7 +47,7 @@ export async function signedIn(server: Server, overrides: Partial<Platform> = {}
       return http.request(req);
     },
   };
-  registry = createRegistry(base);
+  registry = createAppRegistry(base);
   registry.state.rights = someRights();
   registry.get('Talvenor').notify = (kind, text) => notices.push([kind, text]);
   const dialogs = scriptedDialogs();

@@ -1,12 +1,12 @@
 import { describe, expect, test, vi } from 'vitest';
 import { createTestPlatform } from '../platform/testing';
-import { createRegistry } from '../shell/services';
+import { createAppRegistry } from '../serviceTable';
 import { PositionUnavailable, type PositionListener } from './GPS';
 import './GPS';
 
 function setup() {
   const platform = createTestPlatform();
-  const gps = createRegistry(platform).get('GPS');
+  const gps = createAppRegistry(platform).get('GPS');
   const geo = platform.geolocation;
   const listener = () => vi.fn<PositionListener>();
   return { platform, gps, geo, listener };
@@ -203,7 +203,7 @@ describe('delivery of a fix', () => {
       fixes.push(onFix);
       return { stop() {} };
     };
-    const gps = createRegistry(platform).get('GPS');
+    const gps = createAppRegistry(platform).get('GPS');
     const first = vi.fn<PositionListener>();
     gps.startWatchingPosition(first);
     gps.stopWatchingPosition(first);

@@ -1,5 +1,5 @@
 import type { GeoWatchHandle } from '../platform/geolocation';
-import { defineService, type Registry } from '../shell/services';
+import type { Registry } from '../shell/services';
 
 /** Receives every fix: degrees, then metres (altitude may be missing). */
 export type PositionListener = (longitude: number, latitude: number, altitude: number | null, accuracy: number) => void;
@@ -129,5 +129,3 @@ export class GPSService {
     handle?.stop();
   }
 }
-
-defineService('GPS', (r) => new GPSService(r));

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { expect, test } from 'vitest';
 import { createTestPlatform } from '../platform/testing';
-import { createRegistry } from '../shell/services';
+import { createAppRegistry } from '../serviceTable';
 import { ICONS, type IconDefinition } from './Icon';
 import { mapLibraryReady } from './mapLibrary';
 import './Marker';
@@ -24,7 +24,7 @@ test.each(Object.entries(ICONS) as Array<[string, IconDefinition]>)('%s: the pic
 test('without the map library (no window) icons and markers give nothing, and nothing fails', async () => {
   expect(await mapLibraryReady).toBeUndefined();
   const platform = createTestPlatform();
-  const registry = createRegistry(platform);
+  const registry = createAppRegistry(platform);
   expect(registry.get('Icon').get('TARGET')).toBeUndefined();
   const markers = registry.get('Marker');
   expect(markers.get([48.85, 2.35], 'CONSULTATION')).toBeUndefined();
@@ -34,6 +34,6 @@ test('without the map library (no window) icons and markers give nothing, and no
 
 test('a name outside the table is logged and gives nothing', () => {
   const platform = createTestPlatform();
-  expect(createRegistry(platform).get('Icon').get('BLUE_MISSION')).toBeUndefined();
+  expect(createAppRegistry(platform).get('Icon').get('BLUE_MISSION')).toBeUndefined();
   expect(platform.log.lines).toEqual([{ level: 'error', text: 'Icon BLUE_MISSION not available.' }]);
 });

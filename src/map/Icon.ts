@@ -1,5 +1,5 @@
 import type { DivIcon, Icon as PictureIcon } from 'leaflet';
-import { defineService, type Registry } from '../shell/services';
+import type { Registry } from '../shell/services';
 import { mapLibrary } from './mapLibrary';
 
 export type MapIcon = PictureIcon | DivIcon;
@@ -73,5 +73,3 @@ export class IconService {
     return icon;
   }
 }
-
-defineService('Icon', (r) => new IconService(r));

@@ -1,7 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import { toRaw } from 'vue';
 import { createTestPlatform } from '../platform/testing';
-import { createRegistry, type Registry } from '../shell/services';
+import type { Registry } from '../shell/services';
+import { createAppRegistry } from '../serviceTable';
 import type { IntentRecord } from '../shell/IntentController';
 import { MapController, type LatLngTuple, type MapKit, type PageMap } from './MapController';
 import { createIntentHandler, readLatLng } from './IntentTarget';
@@ -43,7 +44,7 @@ let bridge: ReturnType<typeof createTestPlatform>['bridge'];
 function setup(): Fixture {
   const platform = createTestPlatform();
   bridge = platform.bridge;
-  const registry = createRegistry(platform);
+  const registry = createAppRegistry(platform);
   registry.state.rights = someRights();
   registry.state.fromIntent = true;
   registry.get('Site').current = { id: '3', activities: [{ id: 7, label: 'Visite' }] };

@@ -5,12 +5,6 @@ import type { LatLngTuple, MapController, MultiReport, PageMap } from './MapCont
 import { ICONS } from './Icon';
 import { mapLibrary } from './mapLibrary';
 import { reportPath } from '../reports/reportPath';
-import '../shell/Storage';
-import '../shell/Site';
-import '../shell/i18n';
-import '../shell/Talvenor';
-import '../shell/Intents';
-import './Marker';
 
 /** Shown on the target marker once tapped, while the report form opens (a packaged image). */
 export const LOADING_IMAGE = 'images/CONSULTATION-LOADING.svg';

@@ -1,7 +1,5 @@
 import type { Registry } from '../shell/services';
 import type { MetamodelEntry } from '../shell/Site';
-import '../shell/Site';
-import './Vexmap';
 
 export interface Layer {
   okey: string;

@@ -2,7 +2,7 @@
 import { expect, test, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { createTestPlatform } from '../platform/testing';
-import { createRegistry } from '../shell/services';
+import { createAppRegistry } from '../serviceTable';
 import { createPageApp } from '../ui/pageController';
 import LayersPage from './LayersPage.vue';
 import '../shell/Site';
@@ -13,7 +13,7 @@ vi.mock('@ionic/vue', async () => (await import('../shell/ionicStub')).ionicStub
 vi.mock('ionicons/icons', () => ({ checkbox: 'ticked', squareOutline: 'empty' }));
 
 test('each opening shows the map engine choice; a row tap applies the change at once', async () => {
-  const r = createRegistry(createTestPlatform());
+  const r = createAppRegistry(createTestPlatform());
   r.state.rights = someRights();
   r.get('Site').current = {
     id: '1',

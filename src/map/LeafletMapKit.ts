@@ -3,7 +3,6 @@ import type { Registry } from '../shell/services';
 import type { MapCircle, MapControl, MapKit, MapMarker, MapPopup, PopupContent } from './MapController';
 import { loadedMapLibrary as L } from './mapLibrary';
 import { createMapButton } from './MapButton';
-import './Marker';
 
 const TAP_STYLE: Leaflet.CircleMarkerOptions = { color: '#ff8c00', weight: 1, opacity: 1, fill: false, interactive: false };
 const ACCURACY_STYLE: Leaflet.CircleMarkerOptions = { color: '#ff8c00', weight: 1, opacity: 0.6, fillColor: '#ff8c00', fillOpacity: 0.08, interactive: false };

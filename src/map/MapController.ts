@@ -6,16 +6,6 @@ import type { ActivityRecord } from '../shell/Site';
 import type { Asset } from '../assets/Asset';
 import type { PositionListener } from './GPS';
 import { isIos } from './mapLayers';
-import '../shell/Storage';
-import '../shell/Site';
-import '../shell/i18n';
-import '../shell/Talvenor';
-import '../shell/Intents';
-import '../shell/Utils';
-import '../assets/AssetStore';
-import './Vexmap';
-import './GPS';
-import './Marker';
 
 /** A tour report in progress: the stored deep-link record, with the tour's activity once resolved. */
 export interface MultiReport {

@@ -2,7 +2,7 @@
 import { beforeAll, describe, expect, test, vi } from 'vitest';
 import type { GeoJSON as GeoJSONLayer, Marker as LeafletMarker, Path } from 'leaflet';
 import { createTestPlatform } from '../platform/testing';
-import { createRegistry } from '../shell/services';
+import { createAppRegistry } from '../serviceTable';
 import { loadMapLibrary, testMap } from './mapTestkit';
 import './Icon';
 import './Marker';
@@ -15,7 +15,7 @@ beforeAll(async () => {
 
 function setup() {
   const platform = createTestPlatform();
-  const registry = createRegistry(platform);
+  const registry = createAppRegistry(platform);
   return { platform, icons: registry.get('Icon'), markers: registry.get('Marker') };
 }
 

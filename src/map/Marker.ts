@@ -1,8 +1,7 @@
 import type { GeoJSON as GeoJSONLayer, LatLngTuple, LeafletMouseEvent, Marker as LeafletMarker, PathOptions } from 'leaflet';
 import type { GeoJsonObject } from 'geojson';
-import { defineService, type Registry } from '../shell/services';
+import type { Registry } from '../shell/services';
 import { mapLibrary } from './mapLibrary';
-import './Icon';
 
 export type MarkerClickHandler = (event: LeafletMouseEvent) => void;
 
@@ -82,5 +81,3 @@ export class MarkerService {
     return undefined;
   }
 }
-
-defineService('Marker', (r) => new MarkerService(r));

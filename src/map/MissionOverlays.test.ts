@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { createTestPlatform } from '../platform/testing';
-import { createRegistry, type Registry } from '../shell/services';
+import type { Registry } from '../shell/services';
+import { createAppRegistry } from '../serviceTable';
 import { Subscriptions } from '../shell/bus';
 import type { MissionRecord } from '../planning/MissionRecord';
 import type { MissionAssetEntry } from '../planning/planningEvents';
@@ -92,7 +93,7 @@ interface Setup {
 
 let s: Setup;
 beforeEach(() => {
-  const r = createRegistry(createTestPlatform());
+  const r = createAppRegistry(createTestPlatform());
   r.get('Site').current = {
     id: '1',
     activities: [

@@ -11,10 +11,6 @@ import type { MarkerClickHandler, MissionAssetEntry } from '../planning/planning
 import { installMapStyles, type IconName } from './Icon';
 import { loadedMapLibrary, mapLibraryReady } from './mapLibrary';
 import type { LatLngTuple, MapController } from './MapController';
-import '../planning/planningEvents';
-import '../shell/Site';
-import '../shell/Talvenor';
-import './Vexmap';
 
 export interface OverlayLayer {
   addTo(map: never): unknown;

@@ -2,7 +2,7 @@
 import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import type * as Leaflet from 'leaflet';
 import { createTestPlatform } from '../platform/testing';
-import { createRegistry } from '../shell/services';
+import { createAppRegistry } from '../serviceTable';
 import { mapLibraryReady } from './mapLibrary';
 import { recordingCanvas } from './mapFixture';
 import { tileValues } from './tileMath';
@@ -53,7 +53,7 @@ function setup(options: { rights?: Partial<Rights>; site?: Record<string, unknow
   if (options.agent) vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(options.agent);
   // No background tile is fetched from anywhere in these tests.
   vi.stubGlobal('fetch', () => Promise.reject(new Error('offline')));
-  const registry = createRegistry(createTestPlatform());
+  const registry = createAppRegistry(createTestPlatform());
   registry.state.rights = someRights(options.rights);
   registry.get('Storage').set('url', 'http://h/orvix/index.php?service=');
   if (options.intent) registry.get('Storage').set('intent', { controller: 'map' });

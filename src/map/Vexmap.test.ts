@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { createTestPlatform } from '../platform/testing';
-import { createRegistry } from '../shell/services';
+import { createAppRegistry } from '../serviceTable';
 import { extents_match } from './Vexmap';
 import './Vexmap';
 import { someRights } from '../shell/testkit';
@@ -26,7 +26,7 @@ describe('extents_match', () => {
 
 describe('Vexmap without a map', () => {
   function build(rights?: Partial<Rights>) {
-    const registry = createRegistry(createTestPlatform());
+    const registry = createAppRegistry(createTestPlatform());
     registry.state.rights = rights && someRights(rights);
     return registry.get('Vexmap');
   }
@@ -54,7 +54,7 @@ describe('Vexmap without a map', () => {
   });
 
   test('changes announced in one turn redraw once, after the turn, and only while a map exists', async () => {
-    const registry = createRegistry(createTestPlatform());
+    const registry = createAppRegistry(createTestPlatform());
     const vexmap = registry.get('Vexmap');
     let redraws = 0;
     vexmap.canvasTile = { redraw: () => redraws++ };

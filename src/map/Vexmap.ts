@@ -1,7 +1,7 @@
 import { errorText } from '../platform/errorText';
 import type * as Leaflet from 'leaflet';
 import type { SqlRow, SqlValue } from '../platform/sql/types';
-import { defineService, type Registry } from '../shell/services';
+import type { Registry } from '../shell/services';
 import { extents_match, type Extent } from './extent';
 import { getLineStringMiddle, tileValues, type Position, type TileValues } from './tileMath';
 import { activeLayers, BASE_REQUEST, poolStatement, shownTileStatement, tileStatement, typeCondition, zonesForTile, type TileStatement, type TypeCondition } from './tileQuery';
@@ -410,5 +410,3 @@ export class VexmapService {
     });
   }
 }
-
-defineService('Vexmap', (r) => new VexmapService(r));

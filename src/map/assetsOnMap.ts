@@ -5,8 +5,6 @@
  */
 import type { Registry } from '../shell/services';
 import type { Asset, LatLngPair } from '../assets/Asset';
-import './Marker';
-import './Vexmap';
 
 /** A mark on the map: Leaflet's layers answer these. */
 interface MapMark {

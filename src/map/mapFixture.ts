@@ -1,16 +1,13 @@
 /** Test helpers of the map engine: a 2-D surface that records its calls, and a tiny installed site. */
 import { createTestPlatform, type TestPlatform } from '../platform/testing';
 import type { SqlEngine, SqlStatement, SqlValue } from '../platform/sql/types';
-import { createRegistry, type Registry } from '../shell/services';
+import type { Registry } from '../shell/services';
+import { createAppRegistry } from '../serviceTable';
 import { buildZones, type ZoneRecord } from '../install/zoneGrid';
 import { ASSETS_SCHEMA } from '../shell/tables';
 import type { Symbology, TileImage, TileSurface } from './TileRenderer';
 import type { Extent } from './extent';
 import { tileValues } from './tileMath';
-import '../shell/SQLite';
-import '../shell/Storage';
-import '../shell/Site';
-import './Vexmap';
 import { someRights } from '../shell/testkit';
 
 export type Call = [name: string, ...args: unknown[]];
@@ -149,7 +146,7 @@ export async function makeMapSite(options: { extent: Extent; total?: number; pla
   const sent: MapSite['sent'] = [];
   const base = createTestPlatform(options.platform);
   const platform = Object.assign(base, { sql: recording(base.sql, sent) });
-  const registry = createRegistry(platform);
+  const registry = createAppRegistry(platform);
   registry.state.rights = someRights();
   const zones = buildZones('5', options.extent, options.total ?? 10);
   registry.get('Site').current = { id: '5', metamodel: METAMODEL as never, symbology: SYMBOLOGY, zones, extent: options.extent, ...(options.site ?? {}) };

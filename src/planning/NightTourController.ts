@@ -12,12 +12,6 @@ import { sanitizeDate } from './planningDates';
 import { deadlineText } from './MissionCardView';
 import { TraceRecorder } from './NightTourTrace';
 import { LOG_PREFIX, NightTourReports, type NightTourActivity, type NightTourEntry, type NightTourReportDeps } from './NightTourReports';
-import './planningEvents';
-import '../map/GPS';
-import '../map/Vexmap';
-import '../shell/Site';
-import '../shell/Utils';
-import '../shell/Talvenor';
 
 /** A drag of the map longer than this (pixels) means the technician looks elsewhere. */
 export const _DRAG_THRESHOLD = 50;

@@ -2,9 +2,6 @@
 import type { Registry } from '../shell/services';
 import type { ReportActivity, ReportField } from '../reports/Activity';
 import { queuedDate, queuedTime } from '../reports/fieldValues';
-import '../assets/AssetStore';
-import '../shell/Site';
-import '../shell/Utils';
 
 /** A default that copies an attribute of each of the report's assets. */
 interface AttributeCopy {

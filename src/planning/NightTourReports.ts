@@ -13,10 +13,6 @@ import { queuedForm } from '../reports/queuedReport';
 import type { MissionRecord } from './MissionRecord';
 import type { MissionAssetEntry } from './planningEvents';
 import { applyDefaultValues } from './NightTourDefaults';
-import '../sync/Synchronizator';
-import '../sync/SyncCenterController';
-import '../shell/Talvenor';
-import '../shell/i18n';
 
 /** Period of the securing, and the age a mark must pass before it is secured. */
 export const secureIntervalTime = 30_000;

@@ -1,7 +1,6 @@
 /** The night-tour traces kept on the device under "traces": mission id → points, oldest first. */
 import type { Registry } from '../shell/services';
 import type { TimerHandle } from '../platform/timer';
-import '../shell/Storage';
 
 export const TRACES_KEY = 'traces';
 /**

@@ -13,13 +13,6 @@ import { dateValue } from './planningDates';
 import { idList, indexOfId, missionsCacheKey, missionsInOrder, type MissionMap, type MissionRecord } from './MissionRecord';
 import type { MissionAssetEntry } from './planningEvents';
 import type { ActivityList } from '../shell/Site';
-import '../shell/Storage';
-import '../shell/Utils';
-import '../shell/i18n';
-import '../shell/Site';
-import '../shell/Talvenor';
-import '../sync/Synchronizator';
-import './planningEvents';
 
 export const SHOW_OT_SERVICE = 'qv.maintenance.mobility.showOT.json';
 /** First delay and period of the fetch timer. */

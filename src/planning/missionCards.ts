@@ -13,13 +13,6 @@ import { reportPath } from '../reports/reportPath';
 import { alertDialog, askDialog } from '../shell/dialogs';
 import { createFilters } from '../shell/filters';
 import { missionCardView, type MissionCardView } from './MissionCardView';
-import '../assets/AssetStore';
-import '../map/Vexmap';
-import '../shell/Storage';
-import '../shell/Site';
-import '../shell/i18n';
-import '../shell/Talvenor';
-import '../consultation/consultationContext';
 
 /** A mission's cached records, in order, with their index by asset id. */
 export type EntryCache = MissionAssetEntry[] & { _byId: Record<string, MissionAssetEntry> };

@@ -5,13 +5,13 @@ import type { CapacitorDevice } from './capacitorDevice';
 import { sessionServedLinks } from './capacitorBridge';
 import { CACHE_ROOT, DATA_ROOT, fakeDevice, memoryServedLinks, memoryStores } from './capacitorFakes';
 import type { Platform } from './platform';
-import { createRegistry, type Registry } from '../shell/services';
+import type { Registry } from '../shell/services';
+import { createAppRegistry } from '../serviceTable';
 import { createAppRouter, pageParams } from '../shell/routes';
 import { startApplication } from '../shell/startup';
 import { VARIANTS, type Rights } from '../shell/config';
 import type { Navigation } from '../shell/Talvenor';
 import { SD_CARD_CACHE, writeLogCopy } from '../sync/syncLog';
-import '../serviceModules';
 
 const view = { size: () => ({ width: 400, height: 800 }), shortestSide: () => 400 };
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -34,7 +34,7 @@ async function phone(options: PhoneOptions = {}, device = fakeDevice(options)) {
 /** The application started on a phone, its device ready, with a recording navigation. */
 async function started(options: PhoneOptions = {}, device = fakeDevice(options)) {
   const p = await phone(options, device);
-  const registry = createRegistry(p.platform);
+  const registry = createAppRegistry(p.platform);
   const visited: string[] = [];
   const navigation: Navigation = { go: (path) => void visited.push(path), currentPath: () => visited.at(-1) ?? '/', reload: async () => undefined };
   const { talvenor } = startApplication(registry, { navigation, rights: options.rights });
@@ -51,7 +51,7 @@ describe('incoming links', () => {
   /** The application with its real route table, waiting for the deep-link route to open. */
   async function routed(device: ReturnType<typeof fakeDevice>) {
     const p = await phone({}, device);
-    const registry: Registry = createRegistry(p.platform);
+    const registry: Registry = createAppRegistry(p.platform);
     const router: Router = createAppRouter({ registry, history: createMemoryHistory(), page: () => stub });
     const opened = new Promise<void>((resolve) => router.afterEach((to) => void (to.name === 'intent' && resolve())));
     startApplication(registry, { router });
@@ -168,7 +168,7 @@ describe('connection', () => {
     const pageReady = new Promise<void>((r) => (ready = r));
     const device = fakeDevice();
     const p = await phone({ pageReady }, device);
-    const registry = createRegistry(p.platform);
+    const registry = createAppRegistry(p.platform);
     startApplication(registry, { navigation: { go: () => undefined, currentPath: () => '/', reload: async () => undefined } });
     device.Network.change('wifi');
     expect(p.platform.kv.getItem('online')).toBeNull();

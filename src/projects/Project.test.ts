@@ -1,12 +1,12 @@
 import { describe, expect, test, vi } from 'vitest';
 import { createTestPlatform } from '../platform/testing';
 import { failingSql } from '../shell/testkit';
-import { createRegistry } from '../shell/services';
+import { createAppRegistry } from '../serviceTable';
 import '../shell/SQLite';
 import { Project } from './Project';
 
 function setup(platform = createTestPlatform()) {
-  const registry = createRegistry(platform);
+  const registry = createAppRegistry(platform);
   return { registry, sqlite: registry.get('SQLite'), projects: registry.get('Project') };
 }
 
@@ -53,7 +53,7 @@ describe('Project.getLoadedProject', () => {
 });
 
 describe('a project', () => {
-  const registry = createRegistry(createTestPlatform());
+  const registry = createAppRegistry(createTestPlatform());
   const project = new Project({ id: 1, assets: [123, 45], added: ['77|9f2c'], expressions: { ECL: { ecl_unchanged: 4, ecl_added: 5 } } }, registry);
 
   test.each([

@@ -1,7 +1,7 @@
 import type { SqlError, SqlRow, SqlValue } from '../platform/sql/types';
 import type { HttpResponse } from '../platform/http';
 import { isSuccess } from '../platform/http';
-import { defineService, type Registry } from '../shell/services';
+import type { Registry } from '../shell/services';
 import { PARAMETERS_DB } from '../shell/SQLite';
 import { PARAMETERS_TABLES } from '../shell/tables';
 import type { Asset } from '../assets/Asset';
@@ -10,12 +10,6 @@ import { showProjectAlert } from './projectAlert';
 import * as lifecycle from './projectLifecycle';
 import * as changes from './projectChanges';
 import { focusCoordinates, hideFromMap, showOnMap } from '../map/assetsOnMap';
-import '../assets/AssetStore';
-import '../assets/Relationship';
-import '../sync/Synchronizator';
-import '../shell/i18n';
-import '../shell/Utils';
-import '../map/Vexmap';
 
 export const LIST_SERVICE = 'project.mobility.list.json';
 export const LOAD_SERVICE = 'project.mobility.load.json';
@@ -394,5 +388,3 @@ export class ProjectService {
     this.alert(this.text('_PROJECT_ASSETS_ARE_LOCKED_', texts.join(', ')));
   }
 }
-
-defineService('Project', (r) => new ProjectService(r));

@@ -8,7 +8,6 @@ import { Subscriptions } from '../shell/bus';
 import type { TimerHandle } from '../platform/timer';
 import { isSuccess } from '../platform/http';
 import type { Project, ProjectRecord } from './Project';
-import './Project';
 
 /** Period of the locked-asset poll. */
 export const _CHECK_REMOTE_LOCKED_INTERVAL = 60_000;

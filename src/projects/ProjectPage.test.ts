@@ -3,10 +3,9 @@ import { expect, test, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { createTestPlatform } from '../platform/testing';
 import type { Http, HttpRequest } from '../platform/http';
-import { createRegistry } from '../shell/services';
+import { createAppRegistry } from '../serviceTable';
 import { createPageApp } from '../ui/pageController';
 import ProjectPage from './ProjectPage.vue';
-import '../serviceModules';
 import { someRights } from '../shell/testkit';
 
 vi.mock('@ionic/vue', async () => (await import('../shell/ionicStub')).ionicStub());
@@ -37,7 +36,7 @@ function server(): Http & { asked: string[] } {
 
 test('the page lists the stored projects by id, opens their details and fetches the server list', async () => {
   const http = server();
-  const registry = createRegistry(createTestPlatform({ http }));
+  const registry = createAppRegistry(createTestPlatform({ http }));
   registry.state.rights = someRights({ project: true });
   registry.get('Utils').setOrvixUrl('http://orvix.test/');
   const projects = registry.get('Project');

@@ -5,12 +5,12 @@ import { createDemoData } from '../../emulator/demo';
 import { createTestPlatform, type TestPlatform } from '../platform/testing';
 import type { SqlEngine, SqlRow } from '../platform/sql/types';
 import type { KeyValueStore } from '../platform/kv';
-import { createRegistry, type Registry } from '../shell/services';
+import type { Registry } from '../shell/services';
+import { createAppRegistry } from '../serviceTable';
 import type { BusEventName } from '../shell/bus';
 import { siteInstallController } from '../install/InstallController';
 import type { SiteRecord } from '../shell/Site';
 import type { ProjectService } from './Project';
-import '../serviceModules';
 import { someRights } from '../shell/testkit';
 
 export const SITE = '1';
@@ -51,7 +51,7 @@ export async function startRun(emulator: Emulator, restart?: { sql: SqlEngine; k
     },
     setResponseInterceptor: http.setResponseInterceptor,
   };
-  const registry = createRegistry(platform);
+  const registry = createAppRegistry(platform);
   registry.state.rights = someRights({ project: true, census: true });
   const utils = registry.get('Utils');
   utils.setOrvixUrl(emulator.url);

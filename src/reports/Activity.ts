@@ -1,7 +1,6 @@
-import { defineService, type Registry } from '../shell/services';
+import type { Registry } from '../shell/services';
 import type { ActivityList, ActivityRecord } from '../shell/Site';
 import { deepCopy } from './deepCopy';
-import '../shell/Site';
 
 /** A consequence of a field: when the field's value equals `condition`, `target` is shown or required. */
 export interface FieldAction {
@@ -100,5 +99,3 @@ export class ActivityService {
     return (this.activities() ?? []).filter((a) => a && a.id !== undefined && a.id !== null && a.id !== '');
   }
 }
-
-defineService('Activity', (r) => new ActivityService(r));

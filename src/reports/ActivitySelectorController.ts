@@ -1,10 +1,6 @@
 import type { Registry } from '../shell/services';
 import type { ActivityRecord } from '../shell/Site';
 import { activityListFilter, type SheetSite } from '../consultation/sheetFilters';
-import '../assets/AssetStore';
-import '../reports/Activity';
-import '../shell/Site';
-import '../shell/i18n';
 
 export interface ActivitySelectorDeps {
   registry: Registry;

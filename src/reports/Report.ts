@@ -1,10 +1,6 @@
-import { defineService, type Registry } from '../shell/services';
+import type { Registry } from '../shell/services';
 import type { ReportActivity } from './Activity';
 import type { MaskingMap } from './reportZones';
-import './Activity';
-import '../shell/Site';
-import '../shell/i18n';
-import '../shell/Talvenor';
 
 /** One photo of a report: JPEG data text on the single form, a file address on the tour. */
 export interface GedItem {
@@ -128,12 +124,11 @@ export class Report {
 /** The report class of one run: `new (registry.get('Report'))(target, activity, mission)`. */
 export type RunReport = new (target: ReportTarget | null | undefined, activityId: string | number | null | undefined, missionId?: string | number | null) => Report;
 
-defineService(
-  'Report',
-  (r): RunReport =>
-    class extends Report {
-      constructor(target: ReportTarget | null | undefined, activityId: string | number | null | undefined, missionId?: string | number | null) {
-        super(r, target, activityId, missionId);
-      }
-    },
-);
+/** The report class whose reports belong to that registry. */
+export function reportClassOf(r: Registry): RunReport {
+  return class extends Report {
+    constructor(target: ReportTarget | null | undefined, activityId: string | number | null | undefined, missionId?: string | number | null) {
+      super(r, target, activityId, missionId);
+    }
+  };
+}

@@ -11,14 +11,6 @@ import { CAMERA_QUALITY, filled, jpegDataSize, NOT_A_NUMBER, numberTextFault, pi
 import { ReportForm } from './reportForm';
 import { endOfReport } from './reportReturn';
 import type { PictureSource } from '../platform/camera';
-import '../assets/AssetStore';
-import '../shell/Intents';
-import '../shell/Right';
-import '../shell/Site';
-import '../shell/Storage';
-import '../shell/Talvenor';
-import '../shell/i18n';
-import '../sync/Synchronizator';
 
 export interface ReportPageDeps {
   registry: Registry;

@@ -4,9 +4,6 @@ import type { ReportActivity, ReportField } from './Activity';
 import type { Report } from './Report';
 import { displayDate, displayTime, hasValue, nowToTheMinute, parseDateText, parseTimeText, readNumber, sameValue } from './fieldValues';
 import { checkFieldZoneSpecifique, getZoneIntersect, maskingMap, maskTabs, reportPosition, type MaskingMap, type ReportZone, type ZoneSite } from './reportZones';
-import '../shell/Site';
-import '../shell/Storage';
-import '../shell/Utils';
 
 /** A found asset, as far as the rules read it. */
 export interface RuleAsset {

@@ -10,10 +10,6 @@ import { createFilters } from '../shell/filters';
 import { displayDate, isDate, parseDateText, parseTimeText } from './fieldValues';
 import { CAMERA_QUALITY, filled, NOT_A_NUMBER, numberTextFault, pad2, pictureTooLarge, SEARCH_LIMIT, SEARCH_MIN, type FieldControl, type FieldFault } from './formFields';
 import { ReportForm } from './reportForm';
-import '../assets/AssetStore';
-import '../shell/Right';
-import '../shell/Site';
-import '../shell/i18n';
 
 export { NOT_A_NUMBER };
 

@@ -8,15 +8,6 @@ import { Report } from './Report';
 import { queuedForm, QueuedPhotoError } from './queuedReport';
 import { sameValue } from './fieldValues';
 import { TourFormController, type TourFormDeps } from './TourFormController';
-import '../assets/AssetStore';
-import '../shell/Intents';
-import '../shell/Site';
-import '../shell/Talvenor';
-import '../shell/i18n';
-import '../map/Vexmap';
-import './Activity';
-import './Report';
-import '../sync/Synchronizator';
 
 export interface TourLayerDeps {
   registry: Registry;

@@ -4,7 +4,6 @@ import type { ActivityRecord } from '../shell/Site';
 import type { ReportField } from './Activity';
 import { TourLayerController, type TourLayerDeps } from './TourLayerController';
 import type { TourMapKit, TourRecord, TourStateOption } from './tourTypes';
-import '../serviceModules';
 
 /** Four states; the state field's id is a number, the switch field names it as text. */
 export const STATES: TourStateOption[] = [

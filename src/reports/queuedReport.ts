@@ -5,8 +5,6 @@ import { deepCopy } from './deepCopy';
 import { isDate, queuedDate, queuedTime } from './fieldValues';
 import { Report, type GedItem } from './Report';
 import { jpegDataSize } from './formFields';
-import '../shell/Utils';
-import '../shell/Right';
 
 const JPEG_DATA = 'data:image/jpeg;base64,';
 

@@ -1,11 +1,11 @@
 /** A small current site with activities and zone-specific areas, for the report tests. */
 import { createTestPlatform, type TestPlatform } from '../platform/testing';
-import { createRegistry, type Registry } from '../shell/services';
+import type { Registry } from '../shell/services';
+import { createAppRegistry } from '../serviceTable';
 import type { SiteRecord } from '../shell/Site';
 import type { ReportField } from './Activity';
 import type { Report, ReportTarget, RunReport } from './Report';
 import { ReportRules, type RuleAsset } from './ReportRules';
-import '../serviceModules';
 
 const square = (x0: number, y0: number, x1: number, y1: number) => `POLYGON((${x0} ${y0}, ${x1} ${y0}, ${x1} ${y1}, ${x0} ${y1}, ${x0} ${y0}))`;
 
@@ -50,7 +50,7 @@ export interface ReportWorld {
 /** A run whose current site holds activity 1 (built per test from the given tabs). */
 export function makeReportWorld(site: Partial<SiteRecord> = {}): ReportWorld {
   const platform = createTestPlatform();
-  const registry = createRegistry(platform);
+  const registry = createAppRegistry(platform);
   registry.get('Talvenor')._TALVENOR_MOBILE_VERSION = '2.3.4';
   const record: SiteRecord = {
     id: '9',

@@ -4,7 +4,6 @@ import type { ActivityRecord } from '../shell/Site';
 import type { ReportField } from './Activity';
 import { ReportController } from './ReportController';
 import { ActivitySelectorController } from './ActivitySelectorController';
-import '../serviceModules';
 
 export const LISTS = { etats: { '1': 'Bon', '2': 'Mauvais' } };
 

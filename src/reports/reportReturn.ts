@@ -7,12 +7,6 @@ import type { Registry } from '../shell/services';
 import type { ReportActivity, ReportField } from './Activity';
 import type { Report } from './Report';
 import { isDate, queuedDate, queuedTime } from './fieldValues';
-import '../map/GPS';
-import '../shell/Intents';
-import '../shell/Site';
-import '../shell/Storage';
-import '../shell/Talvenor';
-import '../shell/Utils';
 
 /** A found asset as the return reads it. */
 export interface ReturnAsset {

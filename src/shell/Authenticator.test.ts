@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { createTestPlatform } from '../platform/testing';
-import { createRegistry } from './services';
+import { createAppRegistry } from '../serviceTable';
 import { ScriptedHttp, deferred, type Script } from './signin.fixtures';
 import { tokenCredentialName } from './Authenticator';
 import './SQLite';
@@ -15,7 +15,7 @@ const BASE = 'http://srv/index.php?service=';
 function setup(script?: Script) {
   const http = new ScriptedHttp(script);
   const platform = createTestPlatform({ http });
-  const registry = createRegistry(platform);
+  const registry = createAppRegistry(platform);
   registry.get('Storage').set('url', BASE);
   let broadcasts = 0;
   registry.bus.on('DESACTIVATE_POSITION', () => broadcasts++);

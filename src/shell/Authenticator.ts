@@ -1,10 +1,6 @@
 import { errorText } from '../platform/errorText';
 import { isSuccess, type HttpResponse } from '../platform/http';
-import { defineService, type Registry } from './services';
-import './Storage';
-import './Site';
-import './Utils';
-import '../projects/Project';
+import type { Registry } from './services';
 
 /** One user known on the device (key "users"); secrets live in the credential store only. */
 export interface UserRecord {
@@ -181,5 +177,3 @@ export class AuthenticatorService {
     );
   }
 }
-
-defineService('Authenticator', (r) => new AuthenticatorService(r));

@@ -1,4 +1,4 @@
-import { defineService, type Registry } from './services';
+import type { Registry } from './services';
 
 /** Whether the device has a network at all; the server may still be out of reach. */
 export class ConnectionServiceImpl {
@@ -11,5 +11,3 @@ export class ConnectionServiceImpl {
     return connected;
   }
 }
-
-defineService('ConnectionService', (r) => new ConnectionServiceImpl(r));

@@ -2,7 +2,8 @@ import { describe, expect, test } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
 import { makeStore, point, type Store } from '../assets/assetFixture';
 import { createTestPlatform } from '../platform/testing';
-import { createRegistry, type Registry } from './services';
+import type { Registry } from './services';
+import { createAppRegistry } from '../serviceTable';
 import { createAppRouter, pageParams } from './routes';
 import { IntentController, NO_ACTION_TEXT, queryText, readTarget, type IntentRecord } from './IntentController';
 import type { SiteCatalogue } from './Site';
@@ -55,7 +56,7 @@ async function siteWithAsset(): Promise<Store> {
 
 function bare() {
   const platform = createTestPlatform();
-  const registry = createRegistry(platform);
+  const registry = createAppRegistry(platform);
   registry.state.rights = someRights();
   return { platform, registry };
 }

@@ -3,11 +3,6 @@ import type { Registry } from './services';
 import type { SiteCatalogue, SiteRecord } from './Site';
 import type { Asset } from '../assets/Asset';
 import { invalidIntentKeys } from './intentValues';
-import './Storage';
-import './Site';
-import './i18n';
-import './Talvenor';
-import '../assets/AssetStore';
 
 export const PAGE_NAME = 'Intent';
 export const NO_ACTION_TEXT = 'Intent non valide : veuillez spécifier une action.';

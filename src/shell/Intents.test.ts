@@ -1,12 +1,12 @@
 import { describe, expect, test } from 'vitest';
 import { createTestPlatform } from '../platform/testing';
-import { createRegistry } from './services';
+import { createAppRegistry } from '../serviceTable';
 import './Storage';
 import './Intents';
 
 function setup() {
   const platform = createTestPlatform();
-  const registry = createRegistry(platform);
+  const registry = createAppRegistry(platform);
   return { platform, registry, intents: registry.get('Intents') };
 }
 

@@ -1,4 +1,4 @@
-import { defineService, type Registry } from './services';
+import type { Registry } from './services';
 import { redactUrl } from './redact';
 import { isValidIntentValue } from './intentValues';
 
@@ -121,5 +121,3 @@ export class IntentsService {
     this.handBack();
   }
 }
-
-defineService('Intents', (r) => new IntentsService(r));

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { createTestPlatform } from '../platform/testing';
-import { createRegistry } from './services';
+import { createAppRegistry } from '../serviceTable';
 import { ScriptedHttp, deferred, type ScriptedAnswer } from './signin.fixtures';
 import { CredentialStoreUnavailable, createWebCredentials, type CredentialStore } from '../platform/credentials';
 import { AuthController, CREDENTIALS_UNAVAILABLE, INVALID_SERVER_ADDRESS, RESET_CONFIRM, resetConfirmWithQueue } from './LoginController';
@@ -44,7 +44,7 @@ async function page(o: Setup = {}) {
     return { status: 0 };
   });
   const platform = createTestPlatform({ http, ...(o.credentials ? { credentials: o.credentials } : {}) });
-  const registry = createRegistry(platform);
+  const registry = createAppRegistry(platform);
   registry.state.rights = (o.rights ?? { downloadTiles: true, timeoutLogin: 10000 }) as never;
   const storage = registry.get('Storage');
   if (o.url !== null) storage.set('url', o.url ?? BASE);

@@ -4,15 +4,8 @@ import type { Registry } from './services';
 import type { SiteCatalogue, SiteRecord } from './Site';
 import { AUTH_SERVICE, SELECT_SITE_TIMEOUT, isAcceptedAnswer, type UserMap, type UserRecord } from './Authenticator';
 import { isServerBase, normalizeOrvixUrl } from './Utils';
-import './Authenticator';
-import './Site';
-import './Storage';
-import './Utils';
-import './i18n';
-import '../map/Vexmap';
 import { PARAMETERS_DB } from './SQLite';
 import { CredentialStoreUnavailable } from '../platform/credentials';
-import './Talvenor';
 
 export const PROFILE_SERVICE = 'qv.maintenance.mobility.user.json';
 export const DEFAULT_LOGIN_TIMEOUT = 10000;

@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { createTestPlatform } from '../platform/testing';
 import type { OrvixNative, PickedAccount } from '../platform/native';
 import { MemoryLogger } from '../platform/log';
-import { createRegistry } from './services';
+import { createAppRegistry } from '../serviceTable';
 import { ScriptedHttp, deferred, type ScriptedAnswer } from './signin.fixtures';
 import { OauthController, holdsAddress } from './OAuthController';
 import { tokenCredentialName } from './Authenticator';
@@ -55,7 +55,7 @@ async function page(o: Setup = {}) {
   const native = new ScriptedNative(typeof picker === 'function' ? picker : async () => picker);
   const log = new MemoryLogger();
   const platform = createTestPlatform({ http, orvixNative: native, log });
-  const registry = createRegistry(platform);
+  const registry = createAppRegistry(platform);
   registry.state.rights = { oauth: true, serverUrl: o.serverUrl ?? 'http://default.example/' } as never;
   const storage = registry.get('Storage');
   if (o.url !== null) storage.set('url', o.url ?? BASE);

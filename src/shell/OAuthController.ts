@@ -4,10 +4,6 @@ import type { Registry } from './services';
 import type { SiteCatalogue, SiteRecord } from './Site';
 import { tokenCredentialName } from './Authenticator';
 import { offeredSites } from './LoginController';
-import './Authenticator';
-import './Storage';
-import './Utils';
-import './i18n';
 
 export interface OauthPageDeps {
   registry: Registry;

@@ -1,13 +1,13 @@
 import { describe, expect, test } from 'vitest';
 import { createTestPlatform } from '../platform/testing';
-import { createRegistry } from './services';
+import { createAppRegistry } from '../serviceTable';
 import { VARIANTS, variant, RIGHTS } from './config';
 import { versionText } from './version';
 import './Right';
 import { someRights } from './testkit';
 
 function rightWith(rights: object | undefined) {
-  const registry = createRegistry(createTestPlatform());
+  const registry = createAppRegistry(createTestPlatform());
   registry.state.rights = rights && someRights(rights);
   return registry.get('Right');
 }

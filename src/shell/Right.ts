@@ -1,4 +1,4 @@
-import { defineService, type Registry } from './services';
+import type { Registry } from './services';
 import type { Rights } from './config';
 
 /** Reads the published configuration on every call; holds nothing of its own. */
@@ -16,5 +16,3 @@ export class RightService {
     return this.get('census') === true && asset?.attributes?._rights === 'U';
   }
 }
-
-defineService('Right', (r) => new RightService(r));

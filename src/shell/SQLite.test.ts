@@ -1,11 +1,11 @@
 import { describe, expect, test } from 'vitest';
 import { createTestPlatform } from '../platform/testing';
-import { createRegistry } from './services';
+import { createAppRegistry } from '../serviceTable';
 import './SQLite';
 
 function setup() {
   const platform = createTestPlatform();
-  const registry = createRegistry(platform);
+  const registry = createAppRegistry(platform);
   return { platform, sqlite: registry.get('SQLite') };
 }
 

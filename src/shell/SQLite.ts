@@ -1,6 +1,6 @@
 import { errorText } from '../platform/errorText';
 import type { SqlBatchOptions, SqlBatchResult, SqlError, SqlFailureMode, SqlRow, SqlStatement, SqlValue } from '../platform/sql/types';
-import { defineService, type Registry } from './services';
+import type { Registry } from './services';
 import { PARAMETERS_TABLES } from './tables';
 
 export const PARAMETERS_DB = 'parameters';
@@ -184,5 +184,3 @@ export class SQLiteService {
     void this.exec(PARAMETERS_DB, SCHEMA, []);
   }
 }
-
-defineService('SQLite', (r) => new SQLiteService(r));

@@ -3,7 +3,7 @@ import { expect, test, vi } from 'vitest';
 import { defineComponent, h, nextTick, onMounted, onUnmounted } from 'vue';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { createTestPlatform } from '../platform/testing';
-import { createRegistry } from './services';
+import { createAppRegistry } from '../serviceTable';
 import { createPageApp } from '../ui/pageController';
 import { VARIANTS } from './config';
 import { MENU_PERSISTENCE_KEY } from './SideMenuController';
@@ -36,7 +36,7 @@ const flush = async () => {
 };
 
 test('side pages are built and destroyed as they should, and the menu hands its state over', async () => {
-  const registry = createRegistry(createTestPlatform());
+  const registry = createAppRegistry(createTestPlatform());
   registry.state.rights = { ...VARIANTS.generic } as never;
   const life: Record<string, { mounted: number; unmounted: number }> = {};
   const planning = countingPage('planning', life);

@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { reactive } from 'vue';
 import { createTestPlatform } from '../platform/testing';
 import { ScriptedDevice } from '../platform/device';
-import { createRegistry } from './services';
+import { createAppRegistry } from '../serviceTable';
 import { VARIANTS } from './config';
 import { MENU_PERSISTENCE_KEY, SideMenuController, markupToText, type MenuItem } from './SideMenuController';
 import './SQLite';
@@ -21,7 +21,7 @@ const ALL_ON = { ...VARIANTS.generic, siteselection: true };
 
 function menu(o: Setup = {}) {
   const platform = createTestPlatform({ device: new ScriptedDevice(o.portrait ? { width: 400, height: 800 } : { width: 1024, height: 768 }) });
-  const registry = createRegistry(platform);
+  const registry = createAppRegistry(platform);
   registry.state.rights = (o.rights ?? ALL_ON) as never;
   const storage = registry.get('Storage');
   for (const [k, v] of Object.entries(o.kv ?? {})) storage.set(k, v);

@@ -3,9 +3,6 @@ import { Subscriptions } from './bus';
 import type { Registry } from './services';
 import { SIDE_MENU_PAGES, type SideMenuPageTable } from './SideMenuPages';
 import { versionText } from './version';
-import './i18n';
-import './Storage';
-import './Utils';
 
 export const MENU_PERSISTENCE_KEY = 'persistence.menu';
 

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { createTestPlatform } from '../platform/testing';
-import { createRegistry } from './services';
+import { createAppRegistry } from '../serviceTable';
 import './SQLite';
 import './Storage';
 import './Site';
@@ -8,7 +8,7 @@ import type { ActivityList, SiteRecord } from './Site';
 
 function setup() {
   const platform = createTestPlatform();
-  const registry = createRegistry(platform);
+  const registry = createAppRegistry(platform);
   return { platform, registry, site: registry.get('Site'), sqlite: registry.get('SQLite') };
 }
 

@@ -1,5 +1,4 @@
-import { defineService, type Registry } from './services';
-import './Storage';
+import type { Registry } from './services';
 
 /** One activity of a site; reports are written for it. */
 export interface ActivityRecord {
@@ -163,5 +162,3 @@ export class SiteService {
     return false;
   }
 }
-
-defineService('Site', (r) => new SiteService(r));

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { createTestPlatform } from '../platform/testing';
-import { createRegistry } from './services';
+import { createAppRegistry } from '../serviceTable';
 import { ScriptedHttp, type ScriptedAnswer } from './signin.fixtures';
 import { SiteListController, mergeSites, PAGE_NAME } from './SiteListController';
 import type { SiteCatalogue, SiteRecord } from './Site';
@@ -20,7 +20,7 @@ async function list(o: { online?: boolean; sites?: ScriptedAnswer; selection?: S
     return { status: 0 };
   });
   const platform = createTestPlatform({ http });
-  const registry = createRegistry(platform);
+  const registry = createAppRegistry(platform);
   registry.get('Storage').set('url', 'http://srv/index.php?service=');
   if (o.online) registry.get('Storage').set('online', true);
   const catalogue: SiteCatalogue | undefined = o.catalogue?.length ? Object.fromEntries(o.catalogue.map((s) => [String(s.id), s])) : undefined;

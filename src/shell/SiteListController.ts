@@ -2,10 +2,6 @@ import { isSuccess } from '../platform/http';
 import type { Registry } from './services';
 import type { SiteCatalogue, SiteRecord } from './Site';
 import { SELECT_SITE_TIMEOUT } from './Authenticator';
-import './Storage';
-import './Utils';
-import './i18n';
-import '../map/Vexmap';
 
 export const SITES_SERVICE = 'qv.maintenance.mobility.site.json';
 export const PAGE_NAME = 'Sélection de site';

@@ -1,14 +1,14 @@
 import { describe, expect, test } from 'vitest';
 import { createTestPlatform } from '../platform/testing';
 import { createMemorySqlEngine } from '../platform/sql/memory';
-import { createRegistry } from './services';
+import { createAppRegistry } from '../serviceTable';
 import { failingSql } from './testkit';
 import './SQLite';
 import './Storage';
 
 function setup(sql = createMemorySqlEngine()) {
   const platform = createTestPlatform({ sql });
-  const registry = createRegistry(platform);
+  const registry = createAppRegistry(platform);
   return { platform, registry, storage: registry.get('Storage'), sqlite: registry.get('SQLite') };
 }
 

@@ -1,4 +1,4 @@
-import { defineService, type Registry } from './services';
+import type { Registry } from './services';
 
 /** false, 0, "", NaN, null and undefined are never kept: storing one removes the key. */
 export function isKept(value: unknown): boolean {
@@ -60,5 +60,3 @@ export class StorageService {
     callback?.();
   }
 }
-
-defineService('Storage', (r) => new StorageService(r));

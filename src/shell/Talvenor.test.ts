@@ -2,7 +2,8 @@ import { describe, expect, test } from 'vitest';
 import { createTestPlatform, type TestPlatform } from '../platform/testing';
 import { createSdCards, type SdCard } from '../platform/native';
 import { ScriptedDevice } from '../platform/device';
-import { createRegistry, type Registry } from './services';
+import type { Registry } from './services';
+import { createAppRegistry } from '../serviceTable';
 import { VARIANTS } from './config';
 import { sideMenuWidth, type Navigation } from './Talvenor';
 import './SQLite';
@@ -27,10 +28,12 @@ interface Setup {
 /** A Talvenor over a scripted device, with a counting sign-in service and a recording router. */
 function setup(device: ConstructorParameters<typeof ScriptedDevice>[0] = {}, extra: Partial<TestPlatform> = {}, rights = VARIANTS.default) {
   const platform = createTestPlatform({ device: new ScriptedDevice(device), ...extra });
-  const registry = createRegistry(platform);
+  const registry = createAppRegistry(platform);
   registry.state.rights = { ...rights };
   const s = { platform, registry, visited: [] as string[], notices: [] as string[], silentLogins: 0 } as Setup;
   registry.provide('Authenticator', { silentLogin: () => (s.silentLogins++, Promise.resolve()) } as never);
+  // Notices name their catalogue key, so that each case says which message it shows.
+  registry.provide('i18n', { get: (key: string) => key } as never);
   const nav: Navigation = { go: (p) => void s.visited.push(p), currentPath: () => s.visited.at(-1) ?? '/', reload: async () => undefined };
   s.talvenor = registry.get('Talvenor') as Setup['talvenor'];
   s.talvenor.navigation = nav;

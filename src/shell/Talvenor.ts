@@ -1,5 +1,5 @@
 import { errorText } from '../platform/errorText';
-import { defineService, hasService, type Registry } from './services';
+import type { Registry } from './services';
 import { versionText } from './version';
 import { redactUrl } from './redact';
 
@@ -48,11 +48,8 @@ export class TalvenorService {
     else this.log.warn('No router to open ' + redactUrl(path));
   }
 
-  /** A catalogue text when the catalogue is there, else the key itself. */
   private text(key: string): string {
-    if (!hasService(this.registry, 'i18n')) return key;
-    const i18n = (this.registry.get as (name: string) => { get(key: string): unknown })('i18n');
-    return String(i18n.get(key));
+    return String(this.registry.get('i18n').get(key));
   }
 
   _initialize(): void {
@@ -80,7 +77,6 @@ export class TalvenorService {
   async watchServer(): Promise<void> {
     const path = this.navigation?.currentPath();
     if (this.probing || path === undefined || SIGN_IN_PATHS.includes(path)) return;
-    if (!hasService(this.registry, 'Utils') || !hasService(this.registry, 'ConnectionService')) return;
     const storage = this.registry.get('Storage');
     if (storage.get('online') === true) return;
     this.probing = true;
@@ -105,8 +101,7 @@ export class TalvenorService {
     this.registry.get('Storage').set('online', true);
     this.registry.bus.emit('DEVICE_IS_ONLINE');
     this.log.log('_TALVENOR_ONLINE');
-    if (hasService(this.registry, 'Authenticator')) void this.registry.get('Authenticator').silentLogin();
-    else this.log.warn('No sign-in service: no silent re-login');
+    void this.registry.get('Authenticator').silentLogin();
   }
 
   _offlineTask(): void {
@@ -235,5 +230,3 @@ function outerWidth(): number | undefined {
   const w = (globalThis as { outerWidth?: number }).outerWidth;
   return typeof w === 'number' ? w : undefined;
 }
-
-defineService('Talvenor', (r) => new TalvenorService(r));

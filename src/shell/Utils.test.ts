@@ -1,12 +1,11 @@
 import { describe, expect, test, vi } from 'vitest';
 import type { Http, HttpRequest, HttpResponse } from '../platform/http';
 import { createTestPlatform } from '../platform/testing';
-import { createRegistry } from './services';
+import { createAppRegistry } from '../serviceTable';
 import { RIGHTS } from './config';
 import { isServerBase, normalizeOrvixUrl } from './Utils';
 import { startApplication } from './startup';
 import { PARAMETERS_TABLES } from './tables';
-import '../serviceModules';
 import './SQLite';
 import './Storage';
 import './Utils';
@@ -26,7 +25,7 @@ class FakeHttp implements Http {
 function setup(overrides: Parameters<typeof createTestPlatform>[0] = {}) {
   const http = new FakeHttp();
   const platform = createTestPlatform({ http, ...overrides });
-  const registry = createRegistry(platform);
+  const registry = createAppRegistry(platform);
   registry.state.rights = { ...RIGHTS };
   const utils = registry.get('Utils');
   const storage = registry.get('Storage');

@@ -1,5 +1,5 @@
 import { isSuccess } from '../platform/http';
-import { defineService, type Registry } from './services';
+import type { Registry } from './services';
 import { PARAMETERS_DB } from './SQLite';
 import { ASSETS_TABLE, CATALOGUE_TABLE, PARAMETERS_TABLES } from './tables';
 import { missionsCacheKey } from '../planning/MissionRecord';
@@ -177,5 +177,3 @@ export class UtilsService {
     return n < 10 ? '0' + n : n;
   }
 }
-
-defineService('Utils', (r) => new UtilsService(r));

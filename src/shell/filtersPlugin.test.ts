@@ -2,13 +2,13 @@
 import { expect, test } from 'vitest';
 import { nextTick, reactive } from 'vue';
 import { createTestPlatform } from '../platform/testing';
-import { createRegistry } from './services';
+import { createAppRegistry } from '../serviceTable';
 import { createPageApp } from '../ui/pageController';
 import { filtersPlugin } from './filtersPlugin';
 import './Site';
 
 test('page layouts reach the filters, over the current site of the registry', async () => {
-  const registry = createRegistry(createTestPlatform());
+  const registry = createAppRegistry(createTestPlatform());
   registry.get('Site').current = { id: 1, lists: { etat: { b: 'Bon', m: 'Mauvais' } } };
   const state = reactive({ at: Date.now() - 3 * 60 * 1000 });
   const types = { a: { okey: 'a', label: 'Zone' }, b: { okey: 'b', label: 'Borne', is_project: true }, c: { okey: 'c', label: 'Armoire' } };

@@ -1,7 +1,6 @@
 import type { App } from 'vue';
 import { useRegistry } from '../ui/pageController';
 import { createFilters, type Filters } from './filters';
-import './Site';
 
 declare module 'vue' {
   interface ComponentCustomProperties {

@@ -1,11 +1,11 @@
 import { describe, expect, test } from 'vitest';
 import { ScriptedDevice } from '../platform/device';
 import { createTestPlatform } from '../platform/testing';
-import { createRegistry } from './services';
+import { createAppRegistry } from '../serviceTable';
 import './i18n';
 
 function i18nOn(language = 'fr-FR') {
-  return createRegistry(createTestPlatform({ device: new ScriptedDevice({ language }) })).get('i18n');
+  return createAppRegistry(createTestPlatform({ device: new ScriptedDevice({ language }) })).get('i18n');
 }
 
 describe('i18n.get', () => {

@@ -1,6 +1,6 @@
 import fr from '../i18n/fr.json';
 import en from '../i18n/en.json';
-import { defineService, type Registry } from './services';
+import type { Registry } from './services';
 
 export type Dictionary = Record<string, string>;
 
@@ -91,5 +91,3 @@ export class I18nService {
     return String(arg);
   }
 }
-
-defineService('i18n', (r) => new I18nService(r));

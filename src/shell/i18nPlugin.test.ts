@@ -2,13 +2,13 @@
 import { expect, test } from 'vitest';
 import { nextTick, reactive } from 'vue';
 import { createTestPlatform } from '../platform/testing';
-import { createRegistry } from './services';
+import { createAppRegistry } from '../serviceTable';
 import { createPageApp } from '../ui/pageController';
 import { i18nPlugin } from './i18nPlugin';
 import './i18n';
 
 test('the page element translates once when built; the display filter at every refresh', async () => {
-  const registry = createRegistry(createTestPlatform());
+  const registry = createAppRegistry(createTestPlatform());
   const state = reactive({ key: '_SEARCH_SEARCH_IN_PROGRESS', limit: 50 });
   const root = document.createElement('div');
   const app = createPageApp({

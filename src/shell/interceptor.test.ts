@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { createFetchHttp, type HttpRequest } from '../platform/http';
 import { createAuthInterceptor, type InterceptorDeps } from './interceptor';
 import { createTestPlatform } from '../platform/testing';
-import { createRegistry } from './services';
+import { createAppRegistry } from '../serviceTable';
 import { ScriptedHttp, deferred } from './signin.fixtures';
 import './SQLite';
 import './Storage';
@@ -141,7 +141,7 @@ describe('the interceptor and the sign-in service', () => {
     const read = deferred();
     const memory = createTestPlatform().credentials;
     const credentials = { ...memory, get: async (user: string) => (await read.promise, memory.get(user)) };
-    const registry = createRegistry(createTestPlatform({ http, credentials }));
+    const registry = createAppRegistry(createTestPlatform({ http, credentials }));
     registry.get('Storage').set('url', BASE);
     registry.get('Storage').set('lastLoggedUser', 'ana');
     await memory.set('ana', 'pw');

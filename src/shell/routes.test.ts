@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
 import { createTestPlatform } from '../platform/testing';
-import { createRegistry } from './services';
+import { createAppRegistry } from '../serviceTable';
 import { createAppRouter, createNavigation, pageParams, prefetched } from './routes';
 import './SQLite';
 import './Storage';
@@ -10,7 +10,7 @@ import './Site';
 const stub = { render: () => null };
 
 async function setup() {
-  const registry = createRegistry(createTestPlatform());
+  const registry = createAppRegistry(createTestPlatform());
   await registry.get('Storage').set_('sites', { 7: { id: 7, label: 'Nord' }, 12: { id: 12, label: 'Sud' } });
   const router = createAppRouter({ registry, history: createMemoryHistory(), page: () => stub });
   const nav = createNavigation(router);

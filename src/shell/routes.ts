@@ -1,7 +1,7 @@
 import { errorText } from '../platform/errorText';
 import { reactive, type Component } from 'vue';
 import { createRouter, createWebHashHistory, type RouteLocationNormalized, type RouteRecordRaw, type Router, type RouterHistory } from 'vue-router';
-import { hasService, type Registry } from './services';
+import type { Registry } from './services';
 import type { Navigation } from './Talvenor';
 import { redactUrl } from './redact';
 
@@ -91,10 +91,6 @@ export interface AppRouterOptions {
 }
 
 async function runPreload(registry: Registry, def: RouteDef, params: Record<string, string>): Promise<unknown> {
-  if (!hasService(registry, 'Site')) {
-    registry.platform.log.warn('No site catalogue: ' + def.name + ' opens without it');
-    return undefined;
-  }
   const site = registry.get('Site');
   try {
     if (params.site !== undefined) return await site.get(params.site, true);

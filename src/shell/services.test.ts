@@ -1,38 +1,38 @@
 import { describe, expect, test } from 'vitest';
 import { createTestPlatform } from '../platform/testing';
-import { Registry, defineService } from './services';
+import { Registry, type ServiceTable } from './services';
 
-declare module './services' {
-  interface ServiceMap {
-    TestCounter: { n: number };
-    TestUser: { counter: { n: number } };
-    TestLoop: object;
-  }
+interface TestServices {
+  TestCounter: { n: number };
+  TestUser: { counter: { n: number } };
+  TestLoop: object;
 }
 
 let builds = 0;
-defineService('TestCounter', () => ({ n: ++builds }));
-defineService('TestUser', (r) => ({ counter: r.get('TestCounter') }));
-defineService('TestLoop', (r) => r.get('TestLoop'));
+const table: ServiceTable<TestServices> = {
+  TestCounter: () => ({ n: ++builds }),
+  TestUser: (r) => ({ counter: r.get('TestCounter') }),
+  TestLoop: (r) => r.get('TestLoop'),
+};
 
 describe('service registry', () => {
   test('a service is built on first need, once per registry, and each registry has its own', () => {
-    const a = new Registry(createTestPlatform());
+    const a = new Registry(createTestPlatform(), table);
     const user = a.get('TestUser');
     expect(a.get('TestCounter')).toBe(user.counter);
     expect(a.builtOrder()).toEqual(['TestCounter', 'TestUser']);
-    const b = new Registry(createTestPlatform());
+    const b = new Registry(createTestPlatform(), table);
     expect(b.get('TestCounter')).not.toBe(user.counter);
   });
 
   test('a service that needs itself is reported instead of looping', () => {
-    expect(() => new Registry(createTestPlatform()).get('TestLoop')).toThrow(/needs itself/);
+    expect(() => new Registry(createTestPlatform(), table).get('TestLoop')).toThrow(/needs itself/);
   });
 });
 
 describe('bus', () => {
   test('delivers positional arguments and stops after off', () => {
-    const r = new Registry(createTestPlatform());
+    const r = new Registry(createTestPlatform(), table);
     const got: unknown[][] = [];
     const off = r.bus.on('DEVICE_IS_ONLINE', (...args) => got.push(args));
     r.bus.emit('DEVICE_IS_ONLINE');

@@ -53,43 +53,30 @@ export interface ServiceMap {
 }
 
 export type ServiceName = keyof ServiceMap & string;
-type Factory<K extends ServiceName> = (registry: Registry) => ServiceMap[K];
 
-const factories = new Map<string, Factory<never>>();
-
-/** Declares how a service is built; it is built on first need, once per registry. */
-export function defineService<K extends ServiceName>(name: K, factory: Factory<K>): void {
-  factories.set(name, factory as Factory<never>);
-}
-
-/** Whether a module has declared the service (start-up skips the ones not built yet). */
-export function isServiceDefined(name: string): boolean {
-  return factories.has(name);
-}
-
-/** Whether the registry can give that service: built already, provided, or declared. */
-export function hasService(registry: Registry, name: string): boolean {
-  return registry.isBuilt(name as ServiceName) || factories.has(name);
-}
+/** How each service is built; the composition root holds the application's table. */
+export type ServiceTable<M = ServiceMap> = { [K in keyof M]: (registry: Registry<M>) => M[K] };
 
 /** One run of the application: its platform, its services, its bus and its published values. */
-export class Registry {
+export class Registry<M = ServiceMap> {
   readonly bus = new Bus();
   readonly state: AppState = createAppState();
   readonly process: ProcessState = createProcessState();
   private instances = new Map<string, unknown>();
   private building = new Set<string>();
 
-  constructor(readonly platform: Platform) {}
+  constructor(
+    readonly platform: Platform,
+    private readonly services: ServiceTable<M>,
+  ) {}
 
-  get<K extends ServiceName>(name: K): ServiceMap[K] {
-    if (this.instances.has(name)) return this.instances.get(name) as ServiceMap[K];
-    const factory = factories.get(name) as Factory<K> | undefined;
-    if (!factory) throw new Error(`No service named "${name}"`);
+  /** The service of that name, built on first need, once per registry. */
+  get<K extends keyof M & string>(name: K): M[K] {
+    if (this.instances.has(name)) return this.instances.get(name) as M[K];
     if (this.building.has(name)) throw new Error(`Service "${name}" needs itself while being built`);
     this.building.add(name);
     try {
-      const instance = factory(this);
+      const instance = this.services[name](this);
       this.instances.set(name, instance);
       return instance;
     } finally {
@@ -98,11 +85,11 @@ export class Registry {
   }
 
   /** Puts a ready-made instance in place (tests use it for a service they drive by hand). */
-  provide<K extends ServiceName>(name: K, instance: ServiceMap[K]) {
+  provide<K extends keyof M & string>(name: K, instance: M[K]) {
     this.instances.set(name, instance);
   }
 
-  isBuilt(name: ServiceName): boolean {
+  isBuilt(name: keyof M & string): boolean {
     return this.instances.has(name);
   }
 
@@ -112,6 +99,6 @@ export class Registry {
 }
 
 /** A new run; whoever needs it is handed it (pages get it from the app, see `createPageApp`). */
-export function createRegistry(platform: Platform): Registry {
-  return new Registry(platform);
+export function createRegistry(platform: Platform, services: ServiceTable): Registry {
+  return new Registry(platform, services);
 }

@@ -1,5 +1,5 @@
 import type { Router } from 'vue-router';
-import { hasService, type Registry, type ServiceName } from './services';
+import type { Registry } from './services';
 import { RIGHTS, type Rights } from './config';
 import { createAuthInterceptor } from './interceptor';
 import { createNavigation } from './routes';
@@ -19,8 +19,6 @@ export interface StartOptions {
 
 export interface Started {
   talvenor: TalvenorService;
-  /** Services of the build order that no module defines yet. */
-  missing: string[];
 }
 
 /** The document title: the version, then the shown page's name once a page has set one. */
@@ -31,31 +29,22 @@ export function documentTitle(version: string | undefined, currentPage: string |
 /** Interceptor, services in their order, configuration, then the start routine. Runs once per launch. */
 export function startApplication(registry: Registry, options: StartOptions = {}): Started {
   const { platform } = registry;
-  const missing: string[] = [];
   const navigation = options.navigation ?? (options.router ? createNavigation(options.router, platform.log) : undefined);
 
   platform.http.setResponseInterceptor(
     createAuthInterceptor({
       currentPath: () => navigation?.currentPath() ?? '/',
-      authenticator: () => (hasService(registry, 'Authenticator') ? registry.get('Authenticator') : undefined),
+      authenticator: () => registry.get('Authenticator'),
     }),
   );
 
-  const build = (name: string) => {
-    if (!hasService(registry, name)) {
-      missing.push(name);
-      platform.log.warn(`Service ${name} is not available in this build; start-up goes on without it`);
-      return;
-    }
-    registry.get(name as ServiceName);
-  };
-  for (const name of BEFORE_RIGHTS) build(name);
+  for (const name of BEFORE_RIGHTS) registry.get(name);
   registry.state.rights = Object.freeze({ ...(options.rights ?? RIGHTS) });
-  for (const name of AFTER_RIGHTS) build(name);
+  for (const name of AFTER_RIGHTS) registry.get(name);
 
   const talvenor = registry.get('Talvenor');
   talvenor.navigation = navigation;
   platform.bridge.onIncoming((url) => talvenor._onIntent(url));
   talvenor._initialize();
-  return { talvenor, missing };
+  return { talvenor };
 }

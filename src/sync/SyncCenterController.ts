@@ -5,12 +5,6 @@ import type { Registry } from '../shell/services';
 import type { TimerHandle } from '../platform/timer';
 import type { SyncItem } from './SyncItem';
 import { dayMonthAtTime, syncItemCode, type SyncItemCode } from './SyncCenterFormat';
-import './Synchronizator';
-import '../shell/Authenticator';
-import '../shell/Storage';
-import '../shell/Site';
-import '../shell/i18n';
-import '../install/Installer';
 
 /** First delay and period of the automatic sending. */
 export const GLOBAL_REPORT_INTERVAL = 15000;

@@ -2,10 +2,9 @@
 import { expect, test, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { createTestPlatform } from '../platform/testing';
-import { createRegistry } from '../shell/services';
+import { createAppRegistry } from '../serviceTable';
 import { createPageApp } from '../ui/pageController';
 import SyncCenterPage from './SyncCenterPage.vue';
-import '../serviceModules';
 import { someRights } from '../shell/testkit';
 
 const asked: string[] = [];
@@ -31,7 +30,7 @@ async function until(check: () => boolean, what: string) {
 }
 
 test('the page follows the queue: lines, deletion after the question, then the empty text', async () => {
-  const registry = createRegistry(createTestPlatform());
+  const registry = createAppRegistry(createTestPlatform());
   registry.state.rights = someRights();
   const sync = registry.get('Synchronizator');
   await sync.ready;

@@ -1,5 +1,5 @@
 import { errorText } from '../platform/errorText';
-import { defineService, type Registry } from '../shell/services';
+import type { Registry } from '../shell/services';
 import { PARAMETERS_DB } from '../shell/SQLite';
 import { PARAMETERS_TABLES } from '../shell/tables';
 import { isSuccess } from '../platform/http';
@@ -8,14 +8,6 @@ import { checkAnswer, REPORT_CHECK_SERVICE, SEND_TIMEOUTS, sendCensus, sendDelet
 import { writeLogCopy } from './syncLog';
 import { toPlain } from './plain';
 import { showSyncAlert } from './syncAlert';
-import '../shell/i18n';
-import '../shell/Utils';
-import '../shell/Talvenor';
-import '../assets/AssetStore';
-import '../assets/Relationship';
-import '../shell/Authenticator';
-import '../shell/Site';
-import '../shell/Storage';
 
 /** The pause between two items of a pass, so that requests are not sent back to back. */
 export const PAUSE_BETWEEN_ITEMS = 200;
@@ -347,5 +339,3 @@ export class SynchronizatorService implements SenderContext {
     );
   }
 }
-
-defineService('Synchronizator', (r) => new SynchronizatorService(r));

@@ -7,10 +7,10 @@ import type { Platform } from '../platform/platform';
 import type { HttpRequest } from '../platform/http';
 import type { SqlEngine } from '../platform/sql/types';
 import type { TimerService } from '../platform/timer';
-import { createRegistry, type Registry } from '../shell/services';
+import type { Registry } from '../shell/services';
+import { createAppRegistry } from '../serviceTable';
 import { buildZones } from '../install/zoneGrid';
 import { ASSETS_SCHEMA } from '../shell/tables';
-import '../serviceModules';
 import type { SynchronizatorService } from './Synchronizator';
 import { someRights } from '../shell/testkit';
 
@@ -49,7 +49,7 @@ export async function startRun(emulator: Emulator, options: { sql?: SqlEngine; p
       setResponseInterceptor: http.setResponseInterceptor,
     },
   }) as TestPlatform;
-  const registry = createRegistry(platform);
+  const registry = createAppRegistry(platform);
   registry.state.rights = someRights();
   const utils = registry.get('Utils');
   utils.setOrvixUrl(emulator.url);

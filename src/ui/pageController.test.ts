@@ -3,6 +3,7 @@ import { expect, test } from 'vitest';
 import { createApp, defineComponent, h, isProxy, nextTick, toRaw } from 'vue';
 import { createTestPlatform } from '../platform/testing';
 import { Registry } from '../shell/services';
+import { SERVICES } from '../serviceTable';
 import { createPageApp, usePageController, type PageContext } from './pageController';
 
 /** A controller whose shown value changes either by a plain write or behind Vue's back. */
@@ -45,7 +46,7 @@ test.each([
   { raw: false, change: (c: Counter) => c.bump(), shown: ['0', '1'], proxied: true },
   { raw: true, change: (c: Counter) => c.bumpHidden(), shown: ['0:0', '1:1'], proxied: false },
 ])('a page binds its controller: built with the provided registry, redrawn on change, ended on unmount (raw: $raw)', async ({ raw, change, shown, proxied }) => {
-  const registry = new Registry(createTestPlatform());
+  const registry = new Registry(createTestPlatform(), SERVICES);
   const seen: { controller?: Counter; built?: Counter } = {};
   const host = document.createElement('div');
   const app = createPageApp(page(raw, seen), registry);
