@@ -2,7 +2,7 @@ import { errorText } from '../platform/errorText';
 import type { Registry } from '../shell/services';
 import type { Asset } from '../assets/Asset';
 import { guirlandeFilter, isLockedFor, isSeparator, parseMethod, WRITE_METHODS, type ActionTableRow, type AssetMethod, type LoadedProject } from './actionTable';
-import { actionContext, currentSite, loadedProject, published, queuedGuids, type ConsultationDeps } from './consultationContext';
+import { actionContext, currentSite, loadedProject, queuedGuids, type ConsultationDeps } from './consultationContext';
 import { reportPath } from '../reports/reportPath';
 import { opennedCalls, opennedMissions, opennedTours, type TourRecord } from '../planning/missionFilters';
 import type { MissionRecord } from '../planning/MissionRecord';
@@ -199,20 +199,20 @@ export class AssetSheetController {
   }
 
   missionsBlock(member: Asset): ChoiceBlock<MissionRecord> {
-    const missions = opennedMissions(published(this.r).missions, member, currentSite(this.r)?.activities);
+    const missions = opennedMissions(this.r.state.missions, member, currentSite(this.r)?.activities);
     return this.choice(missions, (m) => String(m.activity?.label ?? '') + ' n°' + String(m.number ?? ''));
   }
 
   /** Only for exactly one running tour. */
   tourBlock(member: Asset): { text: string; tour: TourRecord } | undefined {
-    const tour = published(this.r).multireport;
+    const tour = this.r.state.multireport;
     const tours = opennedTours(tour, member, currentSite(this.r)?.activities);
     if (tours.length !== 1 || !tour) return undefined;
     return { text: 'Tournée ' + tourLabel(tours[0], currentSite(this.r)) + ' n° ' + String(tours[0].multi_report_mission ?? ''), tour };
   }
 
   callsBlock(): ChoiceBlock<MissionRecord> {
-    return this.choice(opennedCalls(published(this.r).missions), (c) => 'Appel n°' + String(c.number ?? '') + ' (' + String(c.reason ?? '') + ')');
+    return this.choice(opennedCalls(this.r.state.missions), (c) => 'Appel n°' + String(c.number ?? '') + ' (' + String(c.reason ?? '') + ')');
   }
 
   get addToText(): string {

@@ -3,23 +3,6 @@ import type { Registry } from '../shell/services';
 import type { Asset } from '../assets/Asset';
 import type { ActionContext, LoadedProject } from './actionTable';
 import type { SheetSite, StoredIntent } from './sheetFilters';
-import type { TourRecord } from '../planning/missionFilters';
-import type { MissionMap } from '../planning/MissionRecord';
-
-// The map page declares the tap's events and UPDATE_CONSULTATION_ASSETS_LIST.
-/** Values that the planning, the tour report and the queue publish application-wide. */
-interface Published {
-  missions?: MissionMap;
-  multireport?: TourRecord;
-  syncBadgeItems?: QueuedItem[];
-}
-
-/** What the consultation reads of a waiting queue item. */
-interface QueuedItem {
-  guid?: unknown;
-  tree?: Record<string, unknown> | null;
-  payload?: Array<{ guid?: unknown }> | null;
-}
 
 /**
  * Guids waiting in the queue: a census tree's every node, else the item's guid. With
@@ -27,7 +10,7 @@ interface QueuedItem {
  */
 export function queuedGuids(r: Registry, withDeletedFamilies = false): Set<string> {
   const out = new Set<string>();
-  for (const item of published(r).syncBadgeItems ?? []) {
+  for (const item of r.state.syncBadgeItems ?? []) {
     if (!item) continue;
     if (item.tree && typeof item.tree === 'object') for (const key of Object.keys(item.tree)) out.add(key);
     else if (item.guid !== undefined && item.guid !== null) out.add(String(item.guid));
@@ -49,10 +32,6 @@ export interface ConsultationDeps {
   dialogs: ConsultationDialogs;
   /** Called when what the page shows has changed. */
   changed?(): void;
-}
-
-export function published(r: Registry): Published {
-  return r.state as Published;
 }
 
 export function currentSite(r: Registry): SheetSite | undefined {
