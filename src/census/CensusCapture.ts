@@ -10,25 +10,26 @@ import type { CameraService } from './CensusCamera';
 
 export type LatLng = { lat: number; lng: number };
 
-export interface CaptureShape {
+// Type literals, not interfaces: the map library's layers satisfy them, and they still fit a
+// node's `layer`, whose index signature an interface would not meet.
+export type CaptureShape = {
   remove(): unknown;
-  [member: string]: unknown;
-}
-export interface CaptureMarker extends CaptureShape {
+};
+export type CaptureMarker = CaptureShape & {
   setLatLng(at: LatLng): unknown;
-}
+};
 /** A marker whose rotation the technician can change; its rotation in degrees. */
-export interface CaptureRotatedMarker extends CaptureMarker {
+export type CaptureRotatedMarker = CaptureMarker & {
   readonly rotatable: true;
   rotation(): number;
-}
-export interface CapturePath extends CaptureShape {
+};
+export type CapturePath = CaptureShape & {
   addLatLng(at: LatLng): unknown;
-}
-export interface CaptureCircle extends CaptureShape {
+};
+export type CaptureCircle = CaptureShape & {
   setLatLng(at: LatLng): unknown;
   setRadius(metres: number): unknown;
-}
+};
 
 export interface MarkerOptions {
   /** Icon address; without one the library's own pin shows. */

@@ -24,8 +24,8 @@ function iconOf(L: L, options: MarkerOptions): Leaflet.Icon | undefined {
   return L.icon({ iconUrl: options.icon, iconSize: [ICON_SIZE, ICON_SIZE], iconAnchor: anchor });
 }
 
-/** A point whose symbol turns with a handle at the end of an orientation line. */
-function rotatedMarker(L: L, at: LatLng, options: MarkerOptions): CaptureRotatedMarker {
+/** A point whose symbol turns with a handle at the end of an orientation line, put on `map`. */
+function rotatedMarker(L: L, map: Leaflet.Map, at: LatLng, options: MarkerOptions): CaptureRotatedMarker {
   installMapStyles(STYLE_ID, STYLE_RULES);
   let rotation = Number.isFinite(options.rotation) ? Number(options.rotation) : 0;
   let center = L.latLng(at.lat, at.lng);
@@ -36,11 +36,12 @@ function rotatedMarker(L: L, at: LatLng, options: MarkerOptions): CaptureRotated
   const line = L.polyline([center, center], { weight: 10, opacity: 0.6, color: '#3880ff', interactive: false, smoothFactor: 0 });
   const handle = L.marker(center, { draggable: true, icon: L.divIcon({ className: 'census-rotation-handle', iconSize: [18, 18], iconAnchor: [9, 9] }) });
   const group = L.featureGroup([line, point, handle]);
+  // The handle is placed in screen pixels, so only while the group is on the map.
+  let shown = false;
 
   const place = () => {
     img.style.transform = 'rotate(' + rotation + 'deg)';
-    const map = (group as unknown as { _map?: Leaflet.Map })._map;
-    if (!map) return;
+    if (!shown) return;
     const c = map.latLngToLayerPoint(center);
     const rad = (rotation * Math.PI) / 180;
     const end = map.layerPointToLatLng(L.point(c.x + HANDLE_DISTANCE * Math.sin(rad), c.y - HANDLE_DISTANCE * Math.cos(rad)));
@@ -48,8 +49,7 @@ function rotatedMarker(L: L, at: LatLng, options: MarkerOptions): CaptureRotated
     line.setLatLngs([center, end]);
   };
   handle.on('drag', () => {
-    const map = (group as unknown as { _map?: Leaflet.Map })._map;
-    if (!map) return;
+    if (!shown) return;
     const c = map.latLngToLayerPoint(center);
     const h = map.latLngToLayerPoint(handle.getLatLng());
     rotation = (Math.atan2(h.x - c.x, c.y - h.y) * 180) / Math.PI;
@@ -58,11 +58,15 @@ function rotatedMarker(L: L, at: LatLng, options: MarkerOptions): CaptureRotated
   });
   handle.on('dragend', place);
   group.on('add', () => {
+    shown = true;
     place();
-    (group as unknown as { _map: Leaflet.Map })._map.on('zoomend', place);
+    map.on('zoomend', place);
   });
-  group.on('remove', (e: Leaflet.LeafletEvent) => (e.target as { _map?: Leaflet.Map })._map?.off('zoomend', place));
-  return Object.assign(group, {
+  group.on('remove', () => {
+    shown = false;
+    map.off('zoomend', place);
+  });
+  const rotated = Object.assign(group, {
     rotatable: true as const,
     rotation: () => rotation,
     setLatLng(next: LatLng) {
@@ -71,25 +75,22 @@ function rotatedMarker(L: L, at: LatLng, options: MarkerOptions): CaptureRotated
       place();
       return group;
     },
-  }) as unknown as CaptureRotatedMarker;
+  });
+  return rotated.addTo(map);
 }
 
 function surfaceOn(L: L, map: Leaflet.Map): CaptureSurface {
   return {
     marker(at, options): CaptureMarker {
-      if (options.rotation !== undefined) {
-        const rotated = rotatedMarker(L, at, options);
-        (rotated as unknown as Leaflet.FeatureGroup).addTo(map);
-        return rotated;
-      }
+      if (options.rotation !== undefined) return rotatedMarker(L, map, at, options);
       const icon = iconOf(L, options);
       const marker = icon ? L.marker([at.lat, at.lng], { icon }) : L.marker([at.lat, at.lng]);
-      return marker.addTo(map) as unknown as CaptureMarker;
+      return marker.addTo(map);
     },
     path(kind, first, style): CapturePath {
       const options = { color: style.color, weight: style.weight, opacity: 1, smoothFactor: 0, interactive: false };
       const shape = kind === 'polygon' ? L.polygon([[first.lat, first.lng]], options) : L.polyline([[first.lat, first.lng]], options);
-      return shape.addTo(map) as unknown as CapturePath;
+      return shape.addTo(map);
     },
     circle(at, metres, onTap): CaptureCircle {
       // Its tap ends the drawing and is no tap on the map.
@@ -98,7 +99,7 @@ function surfaceOn(L: L, map: Leaflet.Map): CaptureSurface {
         if (e.originalEvent) L.DomEvent.stop(e.originalEvent);
         onTap();
       });
-      return circle.addTo(map) as unknown as CaptureCircle;
+      return circle.addTo(map);
     },
     onMapTap(handler) {
       const listener = (e: Leaflet.LeafletMouseEvent) => handler({ lat: e.latlng.lat, lng: e.latlng.lng });
