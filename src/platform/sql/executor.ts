@@ -1,12 +1,9 @@
+import type { Database } from '@sqlite.org/sqlite-wasm';
 import { errorText } from '../errorText';
 import type { SqlBatchResult, SqlError, SqlFailureMode, SqlStatement, SqlStatementResult } from './types';
 
 /** The part of sqlite-wasm's oo1 database that the executor needs. */
-export interface Oo1Database {
-  exec(options: { sql: string; bind?: unknown; rowMode: 'object'; returnValue: 'resultRows' }): unknown[];
-  exec(sql: string): unknown;
-  createFunction(options: { name: string; xFunc: (ctx: number, ...args: unknown[]) => unknown; arity: number; deterministic?: boolean }): unknown;
-}
+export type Oo1Database = Pick<Database, 'exec' | 'createFunction'>;
 
 const REGEXP_CACHE_LIMIT = 256;
 
@@ -54,7 +51,7 @@ export function runBatch(db: Oo1Database, statements: readonly SqlStatement[], m
     try {
       const rows = db.exec({
         sql: st.sql,
-        bind: st.params && st.params.length ? (st.params as unknown[]) : undefined,
+        bind: st.params && st.params.length ? st.params : undefined,
         rowMode: 'object',
         returnValue: 'resultRows',
       }) as SqlStatementResult['rows'];

@@ -1,14 +1,13 @@
-import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { BatchQueue, type Oo1Database } from './executor';
+import { BatchQueue } from './executor';
 import { withBackgroundLane } from './lanes';
+import { startSqlite, type Sqlite3 } from './sqliteModule';
 import type { SqlEngine } from './types';
 
-type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 let modulePromise: Promise<Sqlite3> | undefined;
 
 /** One wasm module per process is enough; each engine gets its own databases. */
 export function loadSqlite(): Promise<Sqlite3> {
-  modulePromise ??= (sqlite3InitModule as unknown as (o: object) => Promise<Sqlite3>)({ print: () => undefined, printErr: () => undefined });
+  modulePromise ??= startSqlite();
   return modulePromise;
 }
 
@@ -16,7 +15,7 @@ export function loadSqlite(): Promise<Sqlite3> {
 export function createMemorySqlEngine(): SqlEngine {
   const queue = new BatchQueue(async () => {
     const sqlite3 = await loadSqlite();
-    return new sqlite3.oo1.DB(':memory:', 'c') as unknown as Oo1Database;
+    return new sqlite3.oo1.DB(':memory:', 'c');
   });
   return {
     open: (name) => queue.open(name),

@@ -1,9 +1,9 @@
 /// <reference lib="webworker" />
 import { errorText } from '../errorText';
-import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { BatchQueue, type Oo1Database } from './executor';
 import type { WorkerReply, WorkerRequest } from './protocol';
 import { whileHeldElsewhere } from './poolStart';
+import { startSqlite } from './sqliteModule';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -12,8 +12,7 @@ const POOL_NAME = 'talvenor-pool';
 const POOL_PATIENCE_MS = 30_000;
 
 async function start() {
-  const init = sqlite3InitModule as unknown as (o: object) => ReturnType<typeof sqlite3InitModule>;
-  const sqlite3 = await init({ print: () => undefined, printErr: () => undefined });
+  const sqlite3 = await startSqlite();
   let open: (name: string) => Promise<Oo1Database> | Oo1Database;
   let storage: 'opfs' | 'memory' = 'memory';
   let warning: string | undefined;
@@ -28,11 +27,11 @@ async function start() {
     open = async (name) => {
       // Each database takes a file plus its journal; grow the pool before it runs out.
       if (pool.getCapacity() - pool.getFileCount() < 4) await pool.addCapacity(8);
-      return new pool.OpfsSAHPoolDb('/' + name) as unknown as Oo1Database;
+      return new pool.OpfsSAHPoolDb('/' + name);
     };
   } catch (e) {
     warning = 'OPFS is not available (' + errorText(e) + '): the databases are kept in memory and lost at the next start.';
-    open = (_name) => new sqlite3.oo1.DB(':memory:', 'c') as unknown as Oo1Database;
+    open = (_name) => new sqlite3.oo1.DB(':memory:', 'c');
   }
   return { queue: new BatchQueue(open), storage, warning };
 }
