@@ -7,7 +7,6 @@ import { compareText } from './assetPatterns';
 import { isLocked, storeLocked, withLocked } from './lockedAssets';
 
 export type { LatLngPair };
-export { LOCKED_ASSETS_KEY, wholeNumberId } from './lockedAssets';
 
 export type AssetCallback = (asset?: Asset) => void;
 
@@ -50,14 +49,14 @@ export function sortTree(tree: RelationTree, assets: Asset[]): void {
 
 /** Whether a type has a business-type field, and the key of the field that names it. */
 export function scanBusinessType(r: Registry, okey: string | undefined): { has: boolean; key?: string } {
-  const type = okey ? (r.get('Site').current?.metamodel?.[okey] as { tabs?: { fields?: Record<string, unknown>[] }[] } | undefined) : undefined;
+  const type = okey ? r.get('Site').current?.metamodel?.[okey] : undefined;
   if (!type?.tabs) return { has: false };
   let has = false;
   let key: string | undefined;
   for (const tab of type.tabs) {
     for (const field of tab?.fields ?? []) {
       if (field && Object.prototype.hasOwnProperty.call(field, 'pbusinesstype')) has = true;
-      if (field?.property === 'pbusinesstype') key = field.key as string;
+      if (field?.property === 'pbusinesstype') key = field.key;
     }
   }
   return { has, key };
@@ -206,9 +205,9 @@ export class Asset {
 
   getLabel(): string {
     if (this.label) return String(this.label);
-    const type = this.registry.get('Site').current?.metamodel?.[this.okey] as { ukey?: string; label?: string } | undefined;
+    const type = this.registry.get('Site').current?.metamodel?.[this.okey];
     if (!type) return '';
-    const named = type.ukey !== undefined ? this.attributes?.[type.ukey] : undefined;
+    const named = type.ukey !== undefined ? this.attributes?.[String(type.ukey)] : undefined;
     if (typeof named === 'string' && named !== '') return named;
     return type.label ?? '';
   }

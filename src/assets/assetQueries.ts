@@ -306,7 +306,7 @@ export function findAssetsByLabel(store: StoreRun, text: string, callback?: (row
 }
 
 function fieldType(store: StoreRun, okey: string, key: string): string | undefined {
-  const type = currentSite(store.registry)?.metamodel?.[okey] as { tabs?: { fields?: { key?: string; type?: string }[] }[] } | undefined;
+  const type = currentSite(store.registry)?.metamodel?.[okey];
   for (const tab of type?.tabs ?? []) for (const field of tab?.fields ?? []) if (field?.key === key) return field.type;
   return undefined;
 }
