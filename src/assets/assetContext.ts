@@ -1,16 +1,12 @@
 import { errorText } from '../platform/errorText';
 import type { SqlError, SqlRow, SqlStatement, SqlValue } from '../platform/sql/types';
 import type { Registry } from '../shell/services';
-import type { SiteRecord } from '../shell/Site';
-import type { ZoneRecord } from '../install/zoneGrid';
+import type { SiteRecord, ZoneRecord } from '../shell/siteRecord';
 import type { Asset, AssetOwner } from './Asset';
 
 export type { ZoneRecord };
 
-export type InstalledSite = SiteRecord & {
-  zones?: ZoneRecord[];
-  symbology?: Record<string, { minzoom?: unknown; maxzoom?: unknown; [k: string]: unknown }>;
-};
+export type InstalledSite = SiteRecord;
 
 /** A join of `save`: zones still to answer and who waits for them. */
 export interface Checkpoint {
@@ -38,7 +34,7 @@ export interface StoreRun extends AssetOwner {
 }
 
 export function currentSite(r: Registry): InstalledSite | undefined {
-  return r.get('Site').current as InstalledSite | undefined;
+  return r.get('Site').current;
 }
 
 export function zonesOf(site: InstalledSite | undefined): ZoneRecord[] {

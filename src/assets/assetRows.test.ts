@@ -11,7 +11,7 @@ const site: RowSite & { id: string; zones: ReturnType<typeof buildZones> } = {
   id: '9',
   // 2 × 2 over x 0..2, y 0..2: borders at x = 1 and y = 1.
   zones: buildZones('9', { xmin: 0, xmax: 2, ymin: 0, ymax: 2 }, 5000),
-  metamodel: { EP: { ukey: 'NOM' }, CAB: { ukey: 'REF' } },
+  metamodel: { EP: { okey: 'EP', ukey: 'NOM' }, CAB: { okey: 'CAB', ukey: 'REF' } },
   symbology: {
     EP3: { minzoom: 14, maxzoom: '18' },
     EP4: { maxzoom: 17 },

@@ -3,8 +3,9 @@
  * INSERT statement of up to 500 records. Shared by the installation and by the asset writes.
  */
 import type { SqlStatement, SqlValue } from '../platform/sql/types';
-import { _INSTALL_MAX_ASSETS_PER_INSERT_REQUEST, type Extent, type PreparedStatement, type ZoneRecord } from '../install/zoneGrid';
-import { extents_match } from '../map/extent';
+import { _INSTALL_MAX_ASSETS_PER_INSERT_REQUEST } from '../install/zoneGrid';
+import type { PreparedStatement, SiteRecord, SymbolEntry, ZoneRecord } from '../shell/siteRecord';
+import { extents_match, type Extent } from '../map/extent';
 import type { InstalledSite } from './assetContext';
 
 export const ASSET_COLUMNS = ['id', 'xmin', 'xmax', 'ymin', 'ymax', 'geometry', 'symbolId', 'angle', 'label', 'maplabel', 'minzoom', 'maxzoom', 'asset'] as const;
@@ -30,20 +31,10 @@ export interface AssetRecord {
   [field: string]: unknown;
 }
 
-interface SymbolEntry {
-  minzoom?: unknown;
-  maxzoom?: unknown;
-}
-
 /** What row building reads of a site. */
-export interface RowSite {
-  symbology?: Record<string, SymbolEntry | undefined>;
-  metamodel?: Record<string, { ukey?: string } | undefined>;
-}
+export type RowSite = Pick<SiteRecord, 'symbology' | 'metamodel'>;
 
-export interface ZonedSite {
-  zones?: ZoneRecord[];
-}
+export type ZonedSite = Pick<SiteRecord, 'zones'>;
 
 export type ExtentsMatch = (a: Extent, b: Extent) => boolean;
 

@@ -5,7 +5,8 @@
  */
 import type { Registry } from '../shell/services';
 import type { ComplexAsset } from './ComplexAsset';
-import { censusSite, PROJECT_PREFIX, typeOf, type CensusSymbol } from './censusValues';
+import { censusSite, PROJECT_PREFIX, typeOf } from './censusValues';
+import type { SymbolEntry } from '../shell/siteRecord';
 import type { CameraService } from './CensusCamera';
 
 export type LatLng = { lat: number; lng: number };
@@ -115,7 +116,7 @@ export class CensusCapture {
   }
 
   /** The node's symbol: its type's at the tree's class index, else the same type's outside projects. */
-  symbolOf(node: ComplexAsset): CensusSymbol | undefined {
+  symbolOf(node: ComplexAsset): SymbolEntry | undefined {
     const symbology = censusSite(this.o.registry).symbology ?? {};
     const classIndex = this.o.classIndex();
     const own = symbology[node.okey + classIndex];

@@ -8,7 +8,8 @@ import { createFilters } from '../shell/filters';
 import type { Asset } from '../assets/Asset';
 import type { RelationTree } from '../assets/Relationship';
 import type { ComplexAsset } from './ComplexAsset';
-import { censusSite, fieldsOf, hasValue, isDate, PROJECT_PREFIX, readCensusDate, typeOf, type CensusType } from './censusValues';
+import { censusSite, fieldsOf, hasValue, isDate, PROJECT_PREFIX, readCensusDate, typeOf } from './censusValues';
+import type { MetamodelEntry } from '../shell/siteRecord';
 import { CensusFormController, type CensusFormDeps } from './CensusFormController';
 import { keyOfLabel, listItems } from './CensusLists';
 
@@ -30,7 +31,7 @@ const isSet = (v: unknown) => v !== undefined && v !== null && v !== '';
 const sameId = (a: unknown, b: unknown) => isSet(a) && isSet(b) && (String(a) === String(b) || (typeof a !== 'object' && typeof b !== 'object' && Number(a) === Number(b)));
 
 export class CensusController {
-  metamodel: Record<string, CensusType | undefined>;
+  metamodel: Record<string, MetamodelEntry | undefined>;
   isProject: boolean;
   /** The type of the census in progress; empty while the type list shows. */
   okey = '';

@@ -3,7 +3,7 @@ import { CensusController } from './CensusController';
 import { CensusFormController, type FieldView } from './CensusFormController';
 import { censusStore, editStarted, MapRecorder, row } from './CensusTestkit';
 import type { ComplexAsset } from './ComplexAsset';
-import type { CensusField } from './censusValues';
+import type { MetamodelField } from '../shell/siteRecord';
 
 async function setup(confirmAnswer = true) {
   const store = await censusStore();
@@ -25,7 +25,7 @@ async function setup(confirmAnswer = true) {
   return { store, r, map, alerts, questions, open, panel, queue, closes: () => closes };
 }
 
-const fieldOf = (form: CensusFormController, node: ComplexAsset, key: string): CensusField => {
+const fieldOf = (form: CensusFormController, node: ComplexAsset, key: string): MetamodelField => {
   for (const tab of form.metamodel[node.okey]!.tabs!) for (const f of tab.fields ?? []) if (f.key === key) return f;
   throw new Error('no field ' + key);
 };

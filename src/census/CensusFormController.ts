@@ -7,7 +7,8 @@ import type { Registry } from '../shell/services';
 import { alertDialog, askDialog } from '../shell/dialogs';
 import { createFilters } from '../shell/filters';
 import { preOrder, type ComplexAsset } from './ComplexAsset';
-import { censusSite, fieldsOf, hasValue, isDate, PROJECT_PREFIX, readCensusDate, typeOf, type CensusField, type CensusType } from './censusValues';
+import { censusSite, fieldsOf, hasValue, isDate, PROJECT_PREFIX, readCensusDate, typeOf } from './censusValues';
+import type { MetamodelEntry, MetamodelField } from '../shell/siteRecord';
 import { belongsToBusinessType, hasGeometry } from './censusValidation';
 import { CensusCapture, isRotated, type CaptureKit } from './CensusCapture';
 import { leafletCaptureKit } from './CensusMapKit';
@@ -40,7 +41,7 @@ export interface OptionItem {
 }
 
 export interface FieldView {
-  field: CensusField;
+  field: MetamodelField;
   key: string;
   /** The label, followed by " *" for a required field. */
   label: string;
@@ -52,7 +53,7 @@ export interface FieldView {
 }
 
 export interface TabView {
-  tab: NonNullable<CensusType['tabs']>[number];
+  tab: NonNullable<MetamodelEntry['tabs']>[number];
   label: string;
   open: boolean;
   fields: FieldView[];
@@ -98,7 +99,7 @@ export class CensusFormController {
   okey: string;
   classindex: string;
   defaultClassIndex: string;
-  metamodel: Record<string, CensusType | undefined>;
+  metamodel: Record<string, MetamodelEntry | undefined>;
   lists: Record<string, unknown>;
   dependancies: Record<string, unknown>;
   readonly capture: CensusCapture;
@@ -175,7 +176,7 @@ export class CensusFormController {
   }
 
   /** The items of a dependent list under the node's value of the field it depends on. */
-  private subList(node: ComplexAsset, field: CensusField): [string, unknown][] {
+  private subList(node: ComplexAsset, field: MetamodelField): [string, unknown][] {
     const parent = node.fields[field.dependancy!];
     if (!hasValue(parent)) return [];
     const lists = listItems(this.r, field.options);
@@ -223,7 +224,7 @@ export class CensusFormController {
     };
   }
 
-  private tabsOf(node: ComplexAsset, type: CensusType | undefined): TabView[] {
+  private tabsOf(node: ComplexAsset, type: MetamodelEntry | undefined): TabView[] {
     const tabs = type?.tabs ?? [];
     return tabs.map((tab) => {
       const open = tabs.length === 1 || !!tab.visible;
@@ -236,11 +237,11 @@ export class CensusFormController {
    * A writable field of the business type chosen. A field without a business type of its own
    * shows while none is chosen, as the save's check requires it then.
    */
-  shows(field: CensusField): boolean {
+  shows(field: MetamodelField): boolean {
     return !field.readonly && belongsToBusinessType(field, this.businessKeys);
   }
 
-  fieldView(node: ComplexAsset, field: CensusField): FieldView {
+  fieldView(node: ComplexAsset, field: MetamodelField): FieldView {
     const value = node.fields[field.key];
     const base = { field, key: field.key, label: String(field.label ?? field.key) + (field.required ? ' *' : '') };
     switch (field.type) {
@@ -262,7 +263,7 @@ export class CensusFormController {
   // ---- actions ------------------------------------------------------------------------------
 
   /** Writes an input's value on the node, in the form its field type keeps. */
-  setField(node: ComplexAsset, field: CensusField, raw: unknown): void {
+  setField(node: ComplexAsset, field: MetamodelField, raw: unknown): void {
     const fields = node.fields;
     const empty = raw === undefined || raw === null || (typeof raw === 'string' && raw.trim() === '');
     switch (field.type) {

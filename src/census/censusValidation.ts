@@ -1,6 +1,7 @@
 /** The checks a census tree passes before it is saved. */
 import type { Registry } from '../shell/services';
-import { fieldsOf, hasValue, typeOf, type CensusField } from './censusValues';
+import { fieldsOf, hasValue, typeOf } from './censusValues';
+import type { MetamodelField } from '../shell/siteRecord';
 import type { ComplexAsset } from './ComplexAsset';
 
 /** Positions of a shape: a line needs two, a polygon's ring three and the first one again. */
@@ -36,7 +37,7 @@ export function isGeometryOk(r: Registry, node: ComplexAsset): boolean {
  * Whether the field applies to the business type chosen: a field of no business type ("")
  * always does; a field without the member only while no business type is chosen.
  */
-export function belongsToBusinessType(field: CensusField, businessKeys: unknown): boolean {
+export function belongsToBusinessType(field: MetamodelField, businessKeys: unknown): boolean {
   const own = field.pbusinesstype;
   if (own === '') return true;
   if (own === undefined || own === null) return !hasValue(businessKeys);

@@ -1,56 +1,24 @@
 /** The site data a census reads, and the values its fields hold. */
 import type { Registry } from '../shell/services';
-import type { MetamodelField } from '../shell/Site';
-
-export interface CensusField extends MetamodelField {
-  required?: unknown;
-  readonly?: unknown;
-  default?: unknown;
-  dependancy?: string;
-  pbusinesstype?: unknown;
-  ispisbusinesstypeswitch?: unknown;
-}
-
-export interface CensusType {
-  okey?: string;
-  label?: string;
-  ukey?: string;
-  is_graphical?: unknown;
-  is_census?: unknown;
-  is_project?: unknown;
-  geometry_type?: string;
-  angle?: unknown;
-  tabs?: Array<{ label?: string; visible?: unknown; fields?: CensusField[] }>;
-}
-
-export interface CensusSymbol {
-  minzoom?: unknown;
-  maxzoom?: unknown;
-  style?: { symbol?: { icon?: string; strokecolor?: string; width?: number } };
-}
+import type { MetamodelEntry, MetamodelField, SiteRecord } from '../shell/siteRecord';
 
 /** What a census reads of the current site. */
-export interface CensusSite {
-  metamodel?: Record<string, CensusType | undefined>;
-  dependancies?: Record<string, unknown>;
-  symbology?: Record<string, CensusSymbol | undefined>;
-  lists?: Record<string, unknown>;
-}
+export type CensusSite = Pick<SiteRecord, 'metamodel' | 'dependancies' | 'symbology' | 'lists'>;
 
 export const PROJECT_PREFIX = 'PROJECT_';
 export const TODAY = '#TODAY#';
 
 export function censusSite(r: Registry): CensusSite {
-  return (r.get('Site').current ?? {}) as CensusSite;
+  return r.get('Site').current ?? {};
 }
 
-export function typeOf(r: Registry, okey: string | undefined): CensusType | undefined {
+export function typeOf(r: Registry, okey: string | undefined): MetamodelEntry | undefined {
   return okey ? censusSite(r).metamodel?.[okey] : undefined;
 }
 
 /** Every field of every tab of the type, tabs and fields in order. */
-export function fieldsOf(type: CensusType | undefined): CensusField[] {
-  const out: CensusField[] = [];
+export function fieldsOf(type: MetamodelEntry | undefined): MetamodelField[] {
+  const out: MetamodelField[] = [];
   for (const tab of type?.tabs ?? []) for (const field of tab?.fields ?? []) if (field && typeof field === 'object') out.push(field);
   return out;
 }

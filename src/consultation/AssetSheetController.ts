@@ -21,9 +21,9 @@ import {
   reportValueText,
   type HistoryReport,
   type SheetActivity,
-  type SheetSite,
   type StoredIntent,
 } from './sheetFilters';
+import type { SiteRecord } from '../shell/siteRecord';
 
 /** One member of the sheet: the asset itself, or one asset of its family with its depth. */
 export interface SheetMember {
@@ -51,7 +51,7 @@ export interface HistoryView {
 }
 
 /** The tour button's activity label: the site's record of the tour's activity, else the one the tour carries. */
-function tourLabel(tour: TourRecord, site: SheetSite | undefined): string {
+function tourLabel(tour: TourRecord, site: SiteRecord | undefined): string {
   const activity = tour.multi_report_activity;
   if (activity && typeof activity === 'object') return String((findActivity(site, (activity as SheetActivity).id) ?? (activity as SheetActivity)).label ?? '');
   return String(findActivity(site, activity)?.label ?? '');

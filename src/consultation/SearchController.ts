@@ -1,7 +1,7 @@
 import { errorText } from '../platform/errorText';
 import { Subscriptions } from '../shell/bus';
 import type { Registry } from '../shell/services';
-import type { MetamodelEntry } from '../shell/Site';
+import type { MetamodelEntry } from '../shell/siteRecord';
 import type { SqlRow } from '../platform/sql/types';
 import type { AssetStore } from '../assets/AssetStore';
 import { isBlankCriterion } from '../assets/assetPatterns';

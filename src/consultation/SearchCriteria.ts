@@ -1,5 +1,5 @@
 /** The criteria of the advanced search: the fields of each asset type and how a value is typed in. */
-import type { MetamodelEntry, MetamodelField } from '../shell/Site';
+import type { MetamodelEntry, MetamodelField } from '../shell/siteRecord';
 
 /** Every field of a type, tab after tab, with a lookup by field key. */
 export type CriteriaList = MetamodelField[] & { _byKey: Record<string, MetamodelField> };

@@ -2,7 +2,8 @@
  * The asset sheet's action bar: which actions an asset offers, from the configuration, its type
  * and rights, its lock, the loaded project and a stored deep link.
  */
-import { activityListFilter, reportableAssetsForIntentFilter, type SheetSite, type StoredIntent } from './sheetFilters';
+import { activityListFilter, reportableAssetsForIntentFilter, type StoredIntent } from './sheetFilters';
+import type { SiteRecord } from '../shell/siteRecord';
 
 export interface ActionRow {
   id: string;
@@ -34,7 +35,7 @@ export interface LoadedProject {
 
 /** Everything the action table reads besides the asset. */
 export interface ActionContext {
-  site: SheetSite | undefined;
+  site: SiteRecord | undefined;
   rights: Record<string, unknown>;
   project: LoadedProject | undefined;
   intent: StoredIntent | undefined;

@@ -1,8 +1,8 @@
 /** What the consultation panel and the asset sheet read of the rest of the application. */
 import type { Registry } from '../shell/services';
-import type { Asset } from '../assets/Asset';
 import type { ActionContext, LoadedProject } from './actionTable';
-import type { SheetSite, StoredIntent } from './sheetFilters';
+import type { StoredIntent } from './sheetFilters';
+import type { SiteRecord } from '../shell/siteRecord';
 
 /**
  * Guids waiting in the queue: a census tree's every node, else the item's guid. With
@@ -34,8 +34,8 @@ export interface ConsultationDeps {
   changed?(): void;
 }
 
-export function currentSite(r: Registry): SheetSite | undefined {
-  return r.get('Site').current as SheetSite | undefined;
+export function currentSite(r: Registry): SiteRecord | undefined {
+  return r.get('Site').current;
 }
 
 export function loadedProject(r: Registry): LoadedProject | undefined {

@@ -11,13 +11,13 @@ import {
   reportTabsFilter,
   reportValueText,
   reportableAssetsForIntentFilter,
-  type SheetSite,
 } from './sheetFilters';
 import { opennedCalls, opennedMissions, opennedTours } from '../planning/missionFilters';
 import type { MissionMap } from '../planning/MissionRecord';
 import { ACTIVITIES, METAMODEL } from './consultationFixture';
+import type { SiteRecord } from '../shell/siteRecord';
 
-const site = { id: 9, metamodel: METAMODEL, activities: ACTIVITIES } as unknown as SheetSite;
+const site = { id: 9, metamodel: METAMODEL, activities: ACTIVITIES } as unknown as SiteRecord;
 const text = (key: string) => ({ _BOOL_Y_: 'Oui', _BOOL_N_: 'Non' })[key] ?? key;
 
 describe('value filters', () => {

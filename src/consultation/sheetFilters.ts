@@ -3,6 +3,7 @@
  * new value and changes nothing it is given; the ones that need the site or the stored deep link
  * take them as arguments, so the pages pass the current ones and tests pass their own.
  */
+import type { SiteRecord } from '../shell/siteRecord';
 
 export interface SheetField {
   key: string;
@@ -35,15 +36,6 @@ export interface SheetActivity {
   okeys?: string[];
   type?: string;
   tabs?: SheetTab<ActivityField>[];
-  [field: string]: unknown;
-}
-
-/** What the filters read of the current site. */
-export interface SheetSite {
-  id: string | number;
-  metamodel?: Record<string, { label?: string; tabs?: SheetTab[]; is_graphical?: unknown; is_census?: unknown; is_project?: unknown; [k: string]: unknown } | undefined>;
-  activities?: SheetActivity[] & { _byId?: Record<string, SheetActivity> };
-  symbology?: Record<string, { style?: { symbol?: { icon?: string } } } | undefined>;
   [field: string]: unknown;
 }
 
@@ -128,20 +120,20 @@ function firstOf<A>(assetOrList: A | readonly A[] | null | undefined): A | undef
 }
 
 /** The site's activities, in its order, that report on the asset's type. */
-export function activityListFilter(assetOrList: WithAttributes | readonly WithAttributes[] | null | undefined, site: SheetSite | undefined): SheetActivity[] {
+export function activityListFilter(assetOrList: WithAttributes | readonly WithAttributes[] | null | undefined, site: SiteRecord | undefined): SheetActivity[] {
   const asset = firstOf(assetOrList);
   if (!asset) return [];
   return (site?.activities ?? []).filter((a) => a?.okeys?.[0] !== undefined && a.okeys[0] === asset.okey);
 }
 
-export function findActivity(site: SheetSite | undefined, id: unknown): SheetActivity | undefined {
+export function findActivity(site: SiteRecord | undefined, id: unknown): SheetActivity | undefined {
   if (id === undefined || id === null || id === '') return undefined;
   const activities = site?.activities ?? [];
   return activities._byId?.[String(id)] ?? activities.find((a) => String(a?.id) === String(id));
 }
 
 /** The assets that a stored "map" deep link's activity reports on; none without such a link. */
-export function reportableAssetsForIntentFilter<A extends WithAttributes>(assetOrList: A | readonly A[] | null | undefined, intent: StoredIntent | undefined, site: SheetSite | undefined): A[] {
+export function reportableAssetsForIntentFilter<A extends WithAttributes>(assetOrList: A | readonly A[] | null | undefined, intent: StoredIntent | undefined, site: SiteRecord | undefined): A[] {
   if (!intent || intent.controller !== 'map') return [];
   const activity = findActivity(site, intent.map_activity);
   const okey = activity?.okeys?.[0];

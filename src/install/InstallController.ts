@@ -1,12 +1,11 @@
 import { isSuccess } from '../platform/http';
 import type { Registry } from '../shell/services';
 import { Subscriptions } from '../shell/bus';
-import type { SiteRecord } from '../shell/Site';
+import type { SiteRecord, Symbology } from '../shell/siteRecord';
 import { versionText } from '../shell/version';
 import { INSTALL_REQUEST_TIMEOUT, SITES_SERVICE, type InstallProgress, type InstallSite } from './Installer';
 import { segmentPercent, stepsFromNumber, type ProgressStep } from './siteMetadata';
 import { keepSymbolPictures } from '../map/symbolPictures';
-import type { Symbology } from '../map/TileRenderer';
 
 export interface InstallPageDeps {
   registry: Registry;

@@ -1,10 +1,9 @@
 import type { Registry } from '../shell/services';
 import { PARAMETERS_DB } from '../shell/SQLite';
-import type { SiteRecord } from '../shell/Site';
+import type { SiteRecord } from '../shell/siteRecord';
 import { isSuccess, type HttpResponse } from '../platform/http';
 import type { AssetRecord } from '../assets/assetRows';
 import { buildBoxes } from '../map/tileBoxes';
-import type { Extent, ZoneRecord } from './zoneGrid';
 import { formatMetadata, type SiteMetadata, type StatsRecord } from './siteMetadata';
 import { createIonicDialogs, type InstallDialogs } from './dialogs';
 import { ZoneWriter } from './zoneWrites';
@@ -22,7 +21,7 @@ export interface InstallProgress {
 }
 
 /** A site being installed: the list entry, then the formatted metadata and the zones. */
-export type InstallSite = SiteRecord & SiteMetadata & { zones?: ZoneRecord[]; extent?: Partial<Extent>; assetTimestamp?: unknown };
+export type InstallSite = SiteRecord & SiteMetadata & { assetTimestamp?: unknown };
 
 /** Why an installation step stopped: a database error, or the technician chose to quit. */
 export interface InstallError {

@@ -1,5 +1,5 @@
 import type { Registry } from '../shell/services';
-import type { SiteRecord } from '../shell/Site';
+import type { SiteRecord } from '../shell/siteRecord';
 import type { InstallSite } from './Installer';
 
 export interface ParametersDeps {

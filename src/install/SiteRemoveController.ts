@@ -1,5 +1,5 @@
 import type { Registry } from '../shell/services';
-import type { SiteRecord } from '../shell/Site';
+import type { SiteRecord } from '../shell/siteRecord';
 import { tokenCredentialName, type UserMap } from '../shell/Authenticator';
 import { versionText } from '../shell/version';
 import type { InstallSite } from './Installer';

@@ -8,7 +8,7 @@ import { chunks, idText, placeholders } from '../assets/assetContext';
 import type { SiteMetadata } from './siteMetadata';
 import type { InstallerService, InstallSite } from './Installer';
 import { keepSymbolPictures } from '../map/symbolPictures';
-import type { Symbology as MapSymbology } from '../map/TileRenderer';
+import type { Symbology } from '../shell/siteRecord';
 
 export const _INSTALL_MAX_ASSETS_PER_DELETE_REQUEST = 999;
 /** More than 72 hours old, and the site updates itself. */
@@ -20,8 +20,6 @@ export type UpdateCallback = (failed?: true, status?: number) => void;
 
 /** The update answer, or why there is none. */
 export type UpdateAnswer = { ok: true; data: SiteMetadata } | { ok: false; offline?: boolean; status?: number };
-
-type Symbology = Record<string, { minzoom?: unknown; maxzoom?: unknown } | undefined>;
 
 /** Server times are whole seconds; a site without one asks for everything since the epoch. */
 export function wholeSeconds(value: unknown): number {
@@ -146,7 +144,7 @@ export async function runUpdate(r: Registry, installer: InstallerService, site: 
     site.obsoletes = withoutIds(site.obsoletes, written);
     await installer.deleteAssets(site);
 
-    await keepSymbolPictures(r.platform.http, r.platform.log, site.symbology as MapSymbology, oldSymbology as MapSymbology);
+    await keepSymbolPictures(r.platform.http, r.platform.log, site.symbology as Symbology, oldSymbology);
     // Obsolete ids are spent once deleted: the stored record carries none.
     site.obsoletes = {};
     const saving = r.get('Site').saveExisting(site);

@@ -1,29 +1,10 @@
 /** The square grid of zone databases laid over a site's extent. */
+import type { Extent } from '../map/extent';
+import type { ZoneRecord } from '../shell/siteRecord';
 
 export const _INSTALL_MAX_ASSETS_PER_ZONE = 4096;
 export const _INSTALL_MAX_ZONES_MATRIX_LENGTH = 4;
 export const _INSTALL_MAX_ASSETS_PER_INSERT_REQUEST = 500;
-
-export interface Extent {
-  xmin: number;
-  xmax: number;
-  ymin: number;
-  ymax: number;
-}
-
-export interface PreparedStatement {
-  request: string;
-  args: import('../platform/sql/types').SqlValue[];
-}
-
-export interface ZoneRecord {
-  extent: Extent;
-  database_name: string;
-  table_name: string;
-  assets: unknown[];
-  insert_requests: PreparedStatement[];
-  assets_count?: number;
-}
 
 /** Side of the grid for a site of `total` assets; a site without assets still gets one zone. */
 export function gridSide(total: unknown): number {

@@ -4,7 +4,8 @@ import { idText } from '../assets/assetContext';
 import { buildRequest, chunkRecords, distributeAssetsInZone, rowRun, runStatements, type AssetRecord, type RowRun, type RowSite } from '../assets/assetRows';
 import { BOX_TABLE } from '../map/tileBoxes';
 import { ASSETS_SCHEMA } from '../shell/tables';
-import { buildZones, zoneNamesProblem, type ZoneRecord } from './zoneGrid';
+import { buildZones, zoneNamesProblem } from './zoneGrid';
+import type { ZoneRecord } from '../shell/siteRecord';
 import { deleteStatements } from './siteUpdate';
 import type { Done, InstallError, InstallSite, UpdateMode } from './Installer';
 

@@ -1,5 +1,5 @@
 import type { Registry } from '../shell/services';
-import type { MetamodelEntry } from '../shell/Site';
+import type { Metamodel } from '../shell/siteRecord';
 
 export interface Layer {
   okey: string;
@@ -32,7 +32,7 @@ export class LayersController {
 
   activate(): void {
     const visible = this.vexmap.getVisibility();
-    const metamodel = (this.deps.registry.get('Site').current?.metamodel ?? {}) as Record<string, MetamodelEntry | undefined>;
+    const metamodel: Metamodel = this.deps.registry.get('Site').current?.metamodel ?? {};
     const images = this.deps.registry.process.TALVENOR_CURRENT_SITE_IMG ?? {};
     const groups: Record<string, LayerGroup> = {};
     for (const [key, type] of Object.entries(metamodel)) {

@@ -2,7 +2,8 @@ import { errorText } from '../platform/errorText';
 import { compassOutline, expandOutline, informationCircleOutline } from 'ionicons/icons';
 import { Subscriptions } from '../shell/bus';
 import type { Registry } from '../shell/services';
-import type { ActivityRecord } from '../shell/Site';
+import type { ActivityRecord } from '../shell/siteRecord';
+import type { Extent } from './extent';
 import type { Asset } from '../assets/Asset';
 import type { PositionListener } from './GPS';
 import { isIos } from './mapLayers';
@@ -106,13 +107,6 @@ export function positionZoom(current: number, remembered: number | undefined): n
   return current > POSITION_BASE_ZOOM || current > remembered ? current : POSITION_BASE_ZOOM;
 }
 
-interface SiteExtent {
-  xmin: number;
-  xmax: number;
-  ymin: number;
-  ymax: number;
-}
-
 /**
  * The map page ("/map/:site"), known to its layout as `mapController`: the site's map, tap
  * consultation, the position mode, the reference view, and what is kept for the next visit.
@@ -155,7 +149,7 @@ export class MapController {
     return this.registry.get('GPS');
   }
   private get site() {
-    return this.registry.get('Site').current as ({ extent?: Partial<SiteExtent> } & Record<string, unknown>) | undefined;
+    return this.registry.get('Site').current;
   }
 
   /** The tour-report layer's value, set by the deep-link target for a tour link. */
@@ -190,7 +184,7 @@ export class MapController {
     const vexmap = this.vexmap;
     await vexmap.ready();
     if (this.destroyed) return;
-    const extent = this.site?.extent ?? {};
+    const extent: Partial<Extent> = this.site?.extent ?? {};
     const map = vexmap.initialize([
       [Number(extent.ymin), Number(extent.xmin)],
       [Number(extent.ymax), Number(extent.xmax)],

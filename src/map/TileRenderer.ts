@@ -6,19 +6,7 @@
 import type { SqlRow } from '../platform/sql/types';
 import { getLineStringMiddle, lineLabelAngle, linearPixel, mercatorPixel, mercatorRaw, type Position, type TileValues } from './tileMath';
 import { crossesTileEdge, HALO_COLOUR, HALO_WIDTH, isThereAnAutoCollision, labelLayout, widen, type Label, type LabelBox } from './tileLabels';
-
-/** A symbol of the site's symbology, as the renderer reads it. */
-export interface SymbolEntry {
-  okey?: string;
-  classindex?: unknown;
-  minzoom?: unknown;
-  maxzoom?: unknown;
-  style?: { symbol?: { icon?: string }; strokecolor?: string; fillcolor?: string; width?: unknown; [k: string]: unknown };
-  label?: { size?: unknown; color?: string };
-  [k: string]: unknown;
-}
-
-export type Symbology = Record<string, SymbolEntry | undefined>;
+import type { SymbolEntry, Symbology } from '../shell/siteRecord';
 
 /** What the renderer needs of a loaded symbol picture. */
 export type TileImage = CanvasImageSource & { height: number };

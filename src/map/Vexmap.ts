@@ -6,7 +6,8 @@ import { extents_match, type Extent } from './extent';
 import { getLineStringMiddle, tileValues, type Position, type TileValues } from './tileMath';
 import { activeLayers, BASE_REQUEST, poolStatement, shownTileStatement, tileStatement, typeCondition, zonesForTile, type TileStatement, type TypeCondition } from './tileQuery';
 import { ensureBoxes } from './tileBoxes';
-import { drawCanvasForZone, type Symbology, type TileImage, type TileSurface } from './TileRenderer';
+import { drawCanvasForZone, type TileSurface } from './TileRenderer';
+import type { SiteRecord, Symbology } from '../shell/siteRecord';
 import { backgroundTemplate, createAssetLayer, createBackgroundLayer, createMap, isIos, isPhoneOrTablet, loadSymbolImages } from './mapLayers';
 import { loadedMapLibrary, mapLibraryReady } from './mapLibrary';
 
@@ -41,13 +42,6 @@ export interface TilePoint {
 
 /** Layers panel groups: group label to its types and whether each is ticked. */
 export type VisibilityGroups = Record<string, { layers?: Record<string, { status?: unknown } | undefined> } | undefined>;
-
-interface CurrentSite {
-  symbology?: Symbology;
-  metamodel?: Record<string, { is_graphical?: unknown } | undefined>;
-  EXTERNAL_TILEURL?: unknown;
-  zones?: Array<{ extent: Extent; database_name: string }>;
-}
 
 const INVALIDATE_DELAY = 10;
 
@@ -89,8 +83,8 @@ export class VexmapService {
     for (const change of ['QUEUE_CHANGED', 'ASSETS_CHANGED'] as const) registry.bus.on(change, () => this.redrawSoon());
   }
 
-  private get site(): CurrentSite | undefined {
-    return this.registry.get('Site').current as CurrentSite | undefined;
+  private get site(): SiteRecord | undefined {
+    return this.registry.get('Site').current;
   }
 
   /**
@@ -125,7 +119,7 @@ export class VexmapService {
     const element = document.getElementById(this.mapDivId);
     if (!element) throw new Error('No element "' + this.mapDivId + '" to hold the map');
     this.followCurrentSite();
-    const site = this.site ?? {};
+    const site: Partial<SiteRecord> = this.site ?? {};
     this.symbology = site.symbology ?? {};
     // A site installed again since the last map has new tables: their indexes are looked at anew.
     this.boxes.clear();

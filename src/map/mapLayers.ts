@@ -4,7 +4,8 @@
  */
 import type * as Leaflet from 'leaflet';
 import { createCachingTileLayer } from './CachingTileLayer';
-import type { Symbology, TileImage } from './TileRenderer';
+import type { TileImage } from './TileRenderer';
+import type { Symbology } from '../shell/siteRecord';
 import type { TileCanvas, TilePoint } from './Vexmap';
 
 // The platform's user-agent rules, where the engine reads them.

@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { symbolPng } from '../../emulator/images';
 import type { InstallSite } from '../install/Installer';
 import { install, serverPerFile, signedIn } from '../install/updateTestkit';
-import type { Symbology } from './TileRenderer';
+import type { Symbology } from '../shell/siteRecord';
 
 const server = serverPerFile();
 

@@ -1,7 +1,7 @@
 import type { Http } from '../platform/http';
 import { isSuccess } from '../platform/http';
 import type { Logger } from '../platform/log';
-import type { Symbology } from './TileRenderer';
+import type { Symbology } from '../shell/siteRecord';
 
 /** A picture slower than this is left at its address; the map still loads it while online. */
 export const SYMBOL_PICTURE_TIMEOUT = 30_000;

@@ -6,7 +6,8 @@ import type { SqlValue } from '../platform/sql/types';
 import { typeGlobs, typePattern } from '../assets/assetPatterns';
 import { extents_match, type Extent } from './extent';
 import type { TileValues } from './tileMath';
-import { resolveSymbol, type Symbology } from './TileRenderer';
+import { resolveSymbol } from './TileRenderer';
+import type { MetamodelEntry, Symbology, ZoneRecord } from '../shell/siteRecord';
 import { BOX_CONDITION } from './tileBoxes';
 
 /** Sent word for word; "##UUID##" becomes the tile id, which tells one tile's rows from another's. */
@@ -29,15 +30,11 @@ export interface TypeCondition {
   matches?: (key: string) => boolean;
 }
 
-export interface MetamodelTypes {
-  [okey: string]: { is_graphical?: unknown } | undefined;
-}
-
 /**
  * The visible types brought up to date: at first every graphical type in metamodel order; later
  * the list less the types the current site marks as not drawn (types it lacks stay).
  */
-export function activeLayers(current: readonly string[] | false, metamodel: MetamodelTypes | undefined): string[] {
+export function activeLayers(current: readonly string[] | false, metamodel: Record<string, Pick<MetamodelEntry, 'is_graphical'> | undefined> | undefined): string[] {
   const types = metamodel ?? {};
   if (current === false) return Object.keys(types).filter((okey) => !!types[okey]?.is_graphical);
   return current.filter((okey) => {
@@ -87,10 +84,7 @@ export function tileStatement(tileId: string, t: TileValues, condition: TypeCond
   };
 }
 
-export interface TileZone {
-  extent: Extent;
-  database_name: string;
-}
+export type TileZone = Pick<ZoneRecord, 'extent' | 'database_name'>;
 
 /** The zones, in the site's order, whose extent meets the tile box (without the buffer). */
 export function zonesForTile<Z extends TileZone>(zones: readonly Z[] | undefined, box: Extent): Z[] {

@@ -46,7 +46,7 @@ export async function applyDefaultValues(
   const fields = allFields(activity).filter(hasDefault);
   const copies = fields.some((f) => isAttributeCopy(f.default));
   const assets = copies ? await r.get('Asset').findAssetsByGuids(report.assets) : [];
-  const site = r.get('Site').current as ({ lists?: Record<string, Record<string, unknown>> } & Record<string, unknown>) | undefined;
+  const site = r.get('Site').current;
   const okey = Array.isArray(activity.okeys) ? activity.okeys[0] : undefined;
 
   for (const field of fields) {

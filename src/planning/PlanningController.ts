@@ -12,7 +12,7 @@ import { MissionCards, newCache } from './missionCards';
 import { dateValue } from './planningDates';
 import { idList, indexOfId, missionsCacheKey, missionsInOrder, type MissionMap, type MissionRecord } from './MissionRecord';
 import type { MissionAssetEntry } from './planningEvents';
-import type { ActivityList } from '../shell/Site';
+import type { ActivityList } from '../shell/siteRecord';
 
 export const SHOW_OT_SERVICE = 'qv.maintenance.mobility.showOT.json';
 /** First delay and period of the fetch timer. */

@@ -7,7 +7,7 @@ import type { Registry } from '../shell/services';
 import { PlanningSections, type SectionSources } from './planningSections';
 import { idList, type MissionRecord } from './MissionRecord';
 import type { MissionAssetEntry } from './planningEvents';
-import type { ActivityList } from '../shell/Site';
+import type { ActivityList } from '../shell/siteRecord';
 import type { Asset } from '../assets/Asset';
 import { reportPath } from '../reports/reportPath';
 import { alertDialog, askDialog } from '../shell/dialogs';

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { opennedCalls, opennedMissions, opennedTours } from './missionFilters';
-import type { ActivityList } from '../shell/Site';
+import type { ActivityList } from '../shell/siteRecord';
 import type { MissionMap, MissionRecord } from './MissionRecord';
 
 const activities = [

@@ -2,7 +2,7 @@
  * The display filters with which the asset sheet finds the open work orders, the open calls and
  * the running tour to which the asset it shows may be added.
  */
-import type { ActivityList, ActivityRecord } from '../shell/Site';
+import type { ActivityList, ActivityRecord } from '../shell/siteRecord';
 import { idList, missionsInOrder, sameId, type MissionMap, type MissionRecord } from './MissionRecord';
 
 interface AssetLike {

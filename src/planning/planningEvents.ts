@@ -1,5 +1,5 @@
 /** What the planning's bus events carry: a mission's cached assets and the handler of their marks. */
-import type { MissionExtent, MissionMap, MissionRecord } from './MissionRecord';
+import type { MissionRecord } from './MissionRecord';
 
 /** One asset of a mission as the planning caches it: its light geometry, then its marker and marks. */
 export interface MissionAssetEntry {

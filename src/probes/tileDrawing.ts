@@ -8,11 +8,10 @@ import { tileValues, type TileValues } from '../map/tileMath';
 import { poolStatement, tileStatement, zonesForTile } from '../map/tileQuery';
 import { drawCanvasForZone, type TileSurface } from '../map/TileRenderer';
 import type { Extent } from '../map/extent';
+import type { SiteRecord } from '../shell/siteRecord';
 
-interface SiteZones {
-  extent: Extent;
-  zones: Array<{ extent: Extent; database_name: string }>;
-}
+/** The probes run on an installed site, which has its extent and zones. */
+type InstalledSite = Required<Pick<SiteRecord, 'extent' | 'zones'>>;
 
 export interface Tile {
   x: number;
@@ -75,7 +74,7 @@ export async function drawByMap(app: Registry, tile: Tile, target = canvas()): P
 /** The tile statement sent word for word to each zone the tile meets, drawn by the renderer. */
 export async function drawByBaseStatement(app: Registry, tile: Tile, target = canvas()): Promise<HTMLCanvasElement> {
   const vexmap = app.get('Vexmap');
-  const site = app.get('Site').current as unknown as SiteZones;
+  const site = app.get('Site').current as InstalledSite;
   const t = tileValues(tile.x, tile.y, tile.z);
   const condition = vexmap.getActiveLayersForRequest();
   if (!condition) return target;
@@ -130,7 +129,7 @@ export interface TileFigures {
 
 /** Per zoom, the median time of the map's drawing of the site's tiles beside the base statement alone. */
 export async function tileTimes(app: Registry, zooms: readonly number[], perZoom: number): Promise<TileFigures[]> {
-  const site = app.get('Site').current as unknown as SiteZones;
+  const site = app.get('Site').current as InstalledSite;
   const vexmap = app.get('Vexmap');
   const sqlite = app.get('SQLite');
   const out: TileFigures[] = [];
@@ -181,7 +180,7 @@ export async function openingView(
   height: number,
   taps: number,
 ): Promise<{ tiles: number; viewMs: number; tapIdleMs: number; tapLoadingMs: number; searchIdleMs: number; searchLoadingMs: number }> {
-  const site = app.get('Site').current as unknown as SiteZones;
+  const site = app.get('Site').current as InstalledSite;
   const vexmap = app.get('Vexmap');
   const Asset = app.get('Asset');
   const tiles = viewTiles(site.extent, z, width, height);

@@ -4,6 +4,7 @@ import { isSuccess } from '../platform/http';
 import type { Registry } from '../shell/services';
 import { PARAMETERS_DB } from '../shell/SQLite';
 import { PARAMETERS_TABLES } from '../shell/tables';
+import type { Metamodel } from '../shell/siteRecord';
 import type { Asset } from '../assets/Asset';
 import type { RelationTree } from '../assets/Relationship';
 import { showProjectAlert } from './projectAlert';
@@ -382,7 +383,7 @@ export class ProjectService {
     const locked = body && typeof body === 'object' ? (body as { locked?: unknown }).locked : undefined;
     if (locked === undefined || locked === null) return;
     const assets = await this.registry.get('Asset').findAssetsByGuids(locked);
-    const metamodel = (this.registry.get('Site').current?.metamodel ?? {}) as Record<string, { label?: string } | undefined>;
+    const metamodel: Metamodel = this.registry.get('Site').current?.metamodel ?? {};
     const texts = assets.map((a) => (metamodel[a.okey]?.label ?? '') + ' ' + String(a.label ?? ''));
     texts.sort();
     this.alert(this.text('_PROJECT_ASSETS_ARE_LOCKED_', texts.join(', ')));

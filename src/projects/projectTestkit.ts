@@ -9,7 +9,7 @@ import type { Registry } from '../shell/services';
 import { createAppRegistry } from '../serviceTable';
 import type { BusEventName } from '../shell/bus';
 import { siteInstallController } from '../install/InstallController';
-import type { SiteRecord } from '../shell/Site';
+import type { SiteRecord } from '../shell/siteRecord';
 import type { ProjectService } from './Project';
 import { someRights } from '../shell/testkit';
 

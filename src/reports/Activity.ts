@@ -1,5 +1,5 @@
 import type { Registry } from '../shell/services';
-import type { ActivityList, ActivityRecord } from '../shell/Site';
+import type { ActivityList, ActivityRecord } from '../shell/siteRecord';
 import { deepCopy } from './deepCopy';
 
 /** A consequence of a field: when the field's value equals `condition`, `target` is shown or required. */

@@ -1,6 +1,6 @@
 import type { Registry } from '../shell/services';
-import type { ActivityRecord } from '../shell/Site';
-import { activityListFilter, type SheetSite } from '../consultation/sheetFilters';
+import type { ActivityRecord } from '../shell/siteRecord';
+import { activityListFilter } from '../consultation/sheetFilters';
 
 export interface ActivitySelectorDeps {
   registry: Registry;
@@ -52,7 +52,7 @@ export class ActivitySelectorController {
     // The cached copy of a one-id target would hide a change made since.
     Asset.emptyCache(target);
     const asset = first === '' ? undefined : await Asset.findOne(first);
-    this.activities = asset ? (activityListFilter(asset, this.r.get('Site').current as SheetSite | undefined) as ActivityRecord[]) : [];
+    this.activities = asset ? (activityListFilter(asset, this.r.get('Site').current) as ActivityRecord[]) : [];
   }
 
   /** The report form's address for the chosen activity; none until one is chosen. */

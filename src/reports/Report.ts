@@ -1,6 +1,6 @@
 import type { Registry } from '../shell/services';
 import type { ReportActivity } from './Activity';
-import type { MaskingMap } from './reportZones';
+import type { MaskingMap } from '../shell/siteRecord';
 
 /** One photo of a report: JPEG data text on the single form, a file address on the tour. */
 export interface GedItem {

@@ -1,9 +1,9 @@
 import type { Registry } from '../shell/services';
-import type { SiteRecord } from '../shell/Site';
 import type { ReportActivity, ReportField } from './Activity';
 import type { Report } from './Report';
 import { displayDate, displayTime, hasValue, nowToTheMinute, parseDateText, parseTimeText, readNumber, sameValue } from './fieldValues';
-import { checkFieldZoneSpecifique, getZoneIntersect, maskingMap, maskTabs, reportPosition, type MaskingMap, type ReportZone, type ZoneSite } from './reportZones';
+import { checkFieldZoneSpecifique, getZoneIntersect, maskingMap, maskTabs, reportPosition, type ReportZone } from './reportZones';
+import type { MaskingMap, SiteRecord } from '../shell/siteRecord';
 
 /** A found asset, as far as the rules read it. */
 export interface RuleAsset {
@@ -89,7 +89,7 @@ export class ReportRules {
   applyAll(): void {
     const zone = this.getZoneIntersect(reportPosition(this.report, this.assets, this.log));
     this.report.zone_specifique = zone;
-    const mask = maskingMap(this.site as ZoneSite | undefined, zone);
+    const mask = maskingMap(this.site, zone);
     this.report.masked_fields = mask;
     maskTabs(this.activity, zone, mask);
     const tabs = this.activity?.tabs ?? [];
@@ -99,7 +99,7 @@ export class ReportRules {
 
   /** The area holding the position (WKT), or false. */
   getZoneIntersect(position: string | undefined): ReportZone {
-    return getZoneIntersect(this.site as ZoneSite | undefined, position, this.log);
+    return getZoneIntersect(this.site, position, this.log);
   }
 
   /** Whether the field stays on this report's form. */
@@ -161,7 +161,7 @@ export class ReportRules {
   /** The site's list of labels for attribute `pkey` of assets of type `okey`, when it has one. */
   protected siteList(pkey: string, okey: string | undefined): Record<string, unknown> | undefined {
     const listName = okey ? this.registry.get('Site').getList(pkey, okey) : false;
-    const lists = this.site?.lists as Record<string, unknown> | undefined;
+    const lists = this.site?.lists;
     const named = typeof listName === 'string' && lists ? lists[listName] : undefined;
     return named && typeof named === 'object' ? (named as Record<string, unknown>) : undefined;
   }

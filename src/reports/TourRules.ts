@@ -2,7 +2,8 @@ import type { ReportActivity, ReportField } from './Activity';
 import type { Report } from './Report';
 import { pkeyOf, ReportRules, typedDefault, type PerAssetValues, type RuleAsset } from './ReportRules';
 import { hasValue, readNumber } from './fieldValues';
-import { getZoneIntersect, reportPosition, type MaskingMap, type ReportZone, type ZoneSite } from './reportZones';
+import { getZoneIntersect, reportPosition, type ReportZone } from './reportZones';
+import type { MaskingMap, SiteRecord } from '../shell/siteRecord';
 
 function isNational(field: ReportField): boolean {
   return field.zone_specifique === undefined || field.zone_specifique === null || field.zone_specifique === '';
@@ -34,8 +35,8 @@ export class TourRules extends ReportRules {
     return this.activity;
   }
 
-  private get currentSite(): (ZoneSite & Record<string, unknown>) | undefined {
-    return this.report.registry.get('Site').current as (ZoneSite & Record<string, unknown>) | undefined;
+  private get currentSite(): SiteRecord | undefined {
+    return this.report.registry.get('Site').current;
   }
 
   /** Area, hiding rules and the kept fields of each tab, from the target's geometry or position. */

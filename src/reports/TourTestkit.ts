@@ -1,6 +1,6 @@
 /** An installed site with a tour activity and a few poles, and the tour layer over a fake map, for the tour tests. */
 import { makeStore, point, type Store } from '../assets/assetFixture';
-import type { ActivityRecord } from '../shell/Site';
+import type { ActivityRecord } from '../shell/siteRecord';
 import type { ReportField } from './Activity';
 import { TourLayerController, type TourLayerDeps } from './TourLayerController';
 import type { TourMapKit, TourRecord, TourStateOption } from './tourTypes';

@@ -2,7 +2,7 @@
 import { createTestPlatform, type TestPlatform } from '../platform/testing';
 import type { Registry } from '../shell/services';
 import { createAppRegistry } from '../serviceTable';
-import type { SiteRecord } from '../shell/Site';
+import type { SiteRecord } from '../shell/siteRecord';
 import type { ReportField } from './Activity';
 import type { Report, ReportTarget, RunReport } from './Report';
 import { ReportRules, type RuleAsset } from './ReportRules';

@@ -1,6 +1,6 @@
 /** An installed site with activities and a few assets, and the report pages over it, for their tests. */
 import { makeStore, point, type Store } from '../assets/assetFixture';
-import type { ActivityRecord } from '../shell/Site';
+import type { ActivityRecord } from '../shell/siteRecord';
 import type { ReportField } from './Activity';
 import { ReportController } from './ReportController';
 import { ActivitySelectorController } from './ActivitySelectorController';

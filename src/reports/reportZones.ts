@@ -3,21 +3,10 @@ import booleanIntersects from '@turf/boolean-intersects';
 import type { Geometry } from 'geojson';
 import type { Logger } from '../platform/log';
 import type { ReportActivity, ReportField } from './Activity';
-
-/** Whether a field is shown in an area: true for a field of that area, false for a national field it hides. */
-export interface ZoneFieldRule {
-  visible?: unknown;
-  [member: string]: unknown;
-}
-
-/** Field id to the rule that applies to it where the report lies. */
-export type MaskingMap = Record<string, ZoneFieldRule>;
+import type { MaskingMap, SiteRecord } from '../shell/siteRecord';
 
 /** The site data the area rules read. */
-export interface ZoneSite {
-  zones_specifiques?: Record<string, { geom?: string; [member: string]: unknown }> | null;
-  zones_specifiques_fields?: Record<string, MaskingMap> | null;
-}
+export type ZoneSite = Pick<SiteRecord, 'zones_specifiques' | 'zones_specifiques_fields'>;
 
 /** What the area test needs of a found asset. */
 export interface LocatedAsset {

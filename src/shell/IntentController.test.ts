@@ -6,7 +6,7 @@ import type { Registry } from './services';
 import { createAppRegistry } from '../serviceTable';
 import { createAppRouter, pageParams } from './routes';
 import { IntentController, NO_ACTION_TEXT, queryText, readTarget, type IntentRecord } from './IntentController';
-import type { SiteCatalogue } from './Site';
+import type { SiteCatalogue } from './siteRecord';
 import { deferred } from './signin.fixtures';
 import './Intents';
 import './Talvenor';

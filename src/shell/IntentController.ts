@@ -1,6 +1,6 @@
 import { errorText } from '../platform/errorText';
 import type { Registry } from './services';
-import type { SiteCatalogue, SiteRecord } from './Site';
+import type { SiteCatalogue, SiteRecord } from './siteRecord';
 import type { Asset } from '../assets/Asset';
 import { invalidIntentKeys } from './intentValues';
 

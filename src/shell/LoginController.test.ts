@@ -4,7 +4,7 @@ import { createAppRegistry } from '../serviceTable';
 import { ScriptedHttp, deferred, type ScriptedAnswer } from './signin.fixtures';
 import { CredentialStoreUnavailable, createWebCredentials, type CredentialStore } from '../platform/credentials';
 import { AuthController, CREDENTIALS_UNAVAILABLE, INVALID_SERVER_ADDRESS, RESET_CONFIRM, resetConfirmWithQueue } from './LoginController';
-import type { SiteCatalogue, SiteRecord } from './Site';
+import type { SiteCatalogue, SiteRecord } from './siteRecord';
 import type { UserRecord } from './Authenticator';
 import './SQLite';
 import './Storage';

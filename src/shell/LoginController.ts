@@ -1,7 +1,7 @@
 import { errorText } from '../platform/errorText';
 import { isSuccess } from '../platform/http';
 import type { Registry } from './services';
-import type { SiteCatalogue, SiteRecord } from './Site';
+import type { SiteCatalogue, SiteRecord } from './siteRecord';
 import { AUTH_SERVICE, SELECT_SITE_TIMEOUT, isAcceptedAnswer, type UserMap, type UserRecord } from './Authenticator';
 import { isServerBase, normalizeOrvixUrl } from './Utils';
 import { PARAMETERS_DB } from './SQLite';

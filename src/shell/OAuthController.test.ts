@@ -6,7 +6,7 @@ import { createAppRegistry } from '../serviceTable';
 import { ScriptedHttp, deferred, type ScriptedAnswer } from './signin.fixtures';
 import { OauthController, holdsAddress } from './OAuthController';
 import { tokenCredentialName } from './Authenticator';
-import type { SiteRecord } from './Site';
+import type { SiteRecord } from './siteRecord';
 import './SQLite';
 import './Storage';
 import './Utils';

@@ -1,7 +1,7 @@
 import { errorText } from '../platform/errorText';
 import type { PickedAccount } from '../platform/native';
 import type { Registry } from './services';
-import type { SiteCatalogue, SiteRecord } from './Site';
+import type { SiteCatalogue, SiteRecord } from './siteRecord';
 import { tokenCredentialName } from './Authenticator';
 import { offeredSites } from './LoginController';
 

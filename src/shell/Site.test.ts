@@ -4,7 +4,7 @@ import { createAppRegistry } from '../serviceTable';
 import './SQLite';
 import './Storage';
 import './Site';
-import type { ActivityList, SiteRecord } from './Site';
+import type { ActivityList, SiteRecord } from './siteRecord';
 
 function setup() {
   const platform = createTestPlatform();

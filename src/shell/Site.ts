@@ -1,44 +1,5 @@
 import type { Registry } from './services';
-
-/** One activity of a site; reports are written for it. */
-export interface ActivityRecord {
-  id: string | number;
-  label?: string;
-  okeys?: string[];
-  type?: string;
-  [field: string]: unknown;
-}
-
-/** The activities of a site, with the in-memory index by id that is never stored. */
-export type ActivityList = ActivityRecord[] & { _byId?: Record<string, ActivityRecord> };
-
-export interface MetamodelField {
-  key: string;
-  label?: string;
-  type?: string;
-  options?: unknown;
-  [field: string]: unknown;
-}
-
-export interface MetamodelEntry {
-  okey: string;
-  label?: string;
-  tabs?: Array<{ label?: string; fields?: MetamodelField[] }>;
-  [field: string]: unknown;
-}
-
-/** One site: as the server lists it, and once installed, with its whole metadata. */
-export interface SiteRecord {
-  id: string | number;
-  label?: string;
-  installed?: boolean;
-  area_profile_ids?: unknown;
-  metamodel?: Record<string, MetamodelEntry>;
-  activities?: ActivityList;
-  [field: string]: unknown;
-}
-
-export type SiteCatalogue = Record<string, SiteRecord>;
+import type { ActivityRecord, SiteCatalogue, SiteRecord } from './siteRecord';
 
 const SITES_KEY = 'sites';
 
@@ -80,7 +41,7 @@ export class SiteService {
 
   /** The site the technician works on; its activity index is built on first reading. */
   get current(): SiteRecord | undefined {
-    const site = this.registry.process.TALVENOR_CURRENT_SITE as SiteRecord | undefined;
+    const site = this.registry.process.TALVENOR_CURRENT_SITE;
     const activities = site?.activities;
     if (Array.isArray(activities) && !activities._byId) {
       const byId: Record<string, ActivityRecord> = {};

@@ -3,7 +3,7 @@ import { createTestPlatform } from '../platform/testing';
 import { createAppRegistry } from '../serviceTable';
 import { ScriptedHttp, type ScriptedAnswer } from './signin.fixtures';
 import { SiteListController, mergeSites, PAGE_NAME } from './SiteListController';
-import type { SiteCatalogue, SiteRecord } from './Site';
+import type { SiteCatalogue, SiteRecord } from './siteRecord';
 import './SQLite';
 import './Storage';
 import './Utils';

@@ -1,6 +1,6 @@
 import { isSuccess } from '../platform/http';
 import type { Registry } from './services';
-import type { SiteCatalogue, SiteRecord } from './Site';
+import type { SiteCatalogue, SiteRecord } from './siteRecord';
 import { SELECT_SITE_TIMEOUT } from './Authenticator';
 
 export const SITES_SERVICE = 'qv.maintenance.mobility.site.json';

@@ -2,15 +2,12 @@ import { isSuccess } from '../platform/http';
 import type { Registry } from './services';
 import { PARAMETERS_DB } from './SQLite';
 import { ASSETS_TABLE, CATALOGUE_TABLE, PARAMETERS_TABLES } from './tables';
+import type { SiteCatalogue } from './siteRecord';
 import { missionsCacheKey } from '../planning/MissionRecord';
 
 export type ServiceParams = Record<string, string | number | boolean>;
 
 /** What the reset needs of a site record: the zone databases it names. */
-interface SiteZones {
-  zones?: Array<{ database_name?: string }>;
-}
-
 interface MissionFlag {
   openned?: boolean;
 }
@@ -102,7 +99,7 @@ export class UtilsService {
     kv.clear();
     credentials.clear().catch((e: unknown) => log.error('Could not remove the remembered passwords: ' + String(e)));
     const sqlite = this.registry.get('SQLite');
-    const catalogue = this.storage.get_<Record<string, SiteZones>>('sites');
+    const catalogue = this.storage.get_<SiteCatalogue>('sites');
     void this.storage.remove_('sites');
     // The catalogue's table went with the storage's removal just above.
     for (const table of Object.keys(PARAMETERS_TABLES)) if (table !== CATALOGUE_TABLE) void sqlite.exec(PARAMETERS_DB, 'DELETE FROM ' + table);

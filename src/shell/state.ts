@@ -6,6 +6,7 @@ import type { MissionMap } from '../planning/MissionRecord';
 import type { TimerHandle } from '../platform/timer';
 import type { SyncItem } from '../sync/SyncItem';
 import type { Rights } from './config';
+import type { SiteRecord } from './siteRecord';
 import type { TalvenorService } from './Talvenor';
 
 /** Values published application-wide, named as the application names them. */
@@ -68,7 +69,7 @@ export interface AppState {
 
 /** Process-wide values (the current site, the search cancel flag, the last connectivity answer). */
 export interface ProcessState {
-  TALVENOR_CURRENT_SITE?: unknown;
+  TALVENOR_CURRENT_SITE?: SiteRecord;
   _TALVENOR_STOP_SEARCH?: boolean;
   connected?: boolean;
   Talvenor?: TalvenorService;

@@ -2,7 +2,6 @@ import { errorText } from '../platform/errorText';
 import { markRaw } from 'vue';
 import { Subscriptions } from '../shell/bus';
 import type { Registry } from '../shell/services';
-import type { TimerHandle } from '../platform/timer';
 import type { SyncItem } from './SyncItem';
 import { dayMonthAtTime, syncItemCode, type SyncItemCode } from './SyncCenterFormat';
 

@@ -1,5 +1,5 @@
 /** Texts of the synchronisation centre's lines. */
-import type { SiteRecord } from '../shell/Site';
+import type { SiteRecord } from '../shell/siteRecord';
 
 const DAY_MONTH_TIME = new Intl.DateTimeFormat('fr-FR', { day: '2-digit', month: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
 
