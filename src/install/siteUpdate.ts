@@ -149,8 +149,7 @@ export async function runUpdate(r: Registry, installer: InstallerService, site: 
     site.obsoletes = {};
     const saving = r.get('Site').saveExisting(site);
     r.get('Asset').cache = {};
-    const vexmap = r.get('Vexmap');
-    if (vexmap.canvasTile) vexmap.reloadLayers();
+    r.bus.emit('ASSETS_CHANGED');
     if (!(await saving)) {
       r.platform.log.error('Update of site ' + String(site.id) + ': the site was removed meanwhile, and stays removed');
       return { ok: false };
