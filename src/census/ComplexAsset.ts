@@ -194,20 +194,18 @@ export class ComplexAsset {
     return copy;
   }
 
-  /** Takes this node and its subtree out of the tree, and their shapes off the map. */
+  /** Takes this node and its subtree out of the tree; the map takes their shapes off when told. */
   delete(): boolean {
     const place = this.placeInParent('You cannot remove root node.');
     if (!place || place.index < 0) return false;
     const node = place.parent.children[place.index];
-    const map = this.registry.get('Vexmap').map;
+    const shapes: MapShape[] = [];
     for (const n of preOrder(node)) {
-      const layer = n.layer;
-      if (!layer) continue;
-      if (map?.removeLayer) map.removeLayer(layer as never);
-      else layer.remove?.();
+      if (n.layer) shapes.push(n.layer);
       delete n.layer;
     }
     place.parent.children.splice(place.index, 1);
+    this.registry.bus.emit('CENSUS_NODES_DELETED', shapes);
     return true;
   }
 

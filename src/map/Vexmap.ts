@@ -10,6 +10,7 @@ import { drawCanvasForZone, type TileSurface } from './TileRenderer';
 import type { SiteRecord, Symbology } from '../shell/siteRecord';
 import { backgroundTemplate, createAssetLayer, createBackgroundLayer, createMap, isIos, isPhoneOrTablet, loadSymbolImages } from './mapLayers';
 import { loadedMapLibrary, mapLibraryReady } from './mapLibrary';
+import { reactToModels } from './mapReactions';
 
 export { extents_match, type Extent };
 
@@ -81,6 +82,7 @@ export class VexmapService {
     this._MAX_ZOOM = rights?.maxScale || 21;
     this._MIN_ZOOM = rights?.minScale || 0;
     for (const change of ['QUEUE_CHANGED', 'ASSETS_CHANGED'] as const) registry.bus.on(change, () => this.redrawSoon());
+    reactToModels(registry, this);
   }
 
   private get site(): SiteRecord | undefined {

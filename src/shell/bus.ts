@@ -1,5 +1,6 @@
 import mitt, { type Emitter } from 'mitt';
 import type { Asset } from '../assets/Asset';
+import type { MapShape } from '../census/ComplexAsset';
 import type { AllCriters } from '../consultation/SearchCriteria';
 import type { InstallProgress } from '../install/Installer';
 import type { MissionExtent, MissionMap, MissionRecord } from '../planning/MissionRecord';
@@ -43,6 +44,8 @@ export interface BusEvents {
   UPDATE_PROJECTS: [];
   /** Asset rows or links stored on the device changed: a census save, a project operation, a send pass's answers. */
   ASSETS_CHANGED: [];
+  /** Census nodes left their tree: the shapes they had on the map. */
+  CENSUS_NODES_DELETED: [shapes: MapShape[]];
 
   // The queue and the synchronisation centre.
   synchronizator_update: [];
