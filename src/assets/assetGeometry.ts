@@ -59,16 +59,22 @@ export function lineStringMiddle(line: readonly (readonly number[])[]): LatLngPa
   return [last[1], last[0]];
 }
 
+/** The mean of the first values and the mean of the second values, in their order. */
+export function meanPair(pairs: readonly (readonly number[])[]): [number, number] {
+  let a = 0;
+  let b = 0;
+  for (const p of pairs) {
+    a += p[0];
+    b += p[1];
+  }
+  return [a / pairs.length, b / pairs.length];
+}
+
 /** The mean of a ring's vertices ([longitude, latitude]), as [latitude, longitude]. */
 export function centroid(ring: readonly (readonly number[])[]): LatLngPair | undefined {
   if (!ring?.length) return undefined;
-  let lat = 0;
-  let lng = 0;
-  for (const v of ring) {
-    lng += v[0];
-    lat += v[1];
-  }
-  return [lat / ring.length, lng / ring.length];
+  const [lng, lat] = meanPair(ring);
+  return [lat, lng];
 }
 
 /** Where a geometry is shown and reached: a point itself, a line's middle, a polygon's centroid. */

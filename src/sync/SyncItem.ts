@@ -3,6 +3,7 @@ import type { Registry } from '../shell/services';
 import { PARAMETERS_DB } from '../shell/SQLite';
 import type { SqlError, SqlRow, SqlValue } from '../platform/sql/types';
 import { Asset } from '../assets/Asset';
+import { meanPair } from '../assets/assetGeometry';
 import { toPlain } from './plain';
 
 export type SyncKind = 'Report' | 'ComplexAsset' | 'Asset';
@@ -355,13 +356,7 @@ export class SyncItem {
 
   /** The mean of the first values and the mean of the second values. */
   static getBarycentre(pairs: readonly (readonly number[])[]): Pair {
-    let a = 0;
-    let b = 0;
-    for (const p of pairs) {
-      a += p[0];
-      b += p[1];
-    }
-    return [a / pairs.length, b / pairs.length];
+    return meanPair(pairs);
   }
 
   getBarycentre(pairs: readonly (readonly number[])[]): Pair {
