@@ -4,7 +4,9 @@
  */
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
 import type { ConnectionStatus } from '@capacitor/network';
+import type { StatResult } from '@capacitor/filesystem';
 import type { Photo } from '@capacitor/camera';
+import type { Position, WatchPositionCallback } from '@capacitor/geolocation';
 import type { CapacitorHost, CapacitorPlugins } from './capacitorHost';
 import type { ServedLinks } from './capacitorBridge';
 import type { TalvenorNativePlugin } from './talvenorNative';
@@ -15,12 +17,16 @@ import { createMemoryCredentials } from './credentials';
 import { MemoryLogger } from './log';
 import { TALVENOR_NATIVE } from './talvenorNative';
 
+/** A plugin object as the phone platform asks it. */
+type Plugin<K extends keyof CapacitorPlugins> = CapacitorPlugins[K];
 type Listener = (data?: unknown) => void;
 
 /** Event listeners as the plugins keep them: added through a promise, fired by the test. */
 class Events {
   private listeners = new Map<string, Listener[]>();
-  addListener(eventName: string, listener: Listener) {
+  /** Each plugin listener takes its event's own data; the test fires what the plugin would pass. */
+  addListener(eventName: string, pluginListener: (data: never) => void) {
+    const listener = pluginListener as Listener;
     this.listeners.set(eventName, [...(this.listeners.get(eventName) ?? []), listener]);
     return Promise.resolve({ remove: async () => void this.listeners.set(eventName, (this.listeners.get(eventName) ?? []).filter((l) => l !== listener)) });
   }
@@ -32,7 +38,7 @@ class Events {
   }
 }
 
-export class FakeApp extends Events {
+export class FakeApp extends Events implements Plugin<'App'> {
   launchUrl: string | undefined;
   exits = 0;
   async getLaunchUrl() {
@@ -43,7 +49,7 @@ export class FakeApp extends Events {
   }
 }
 
-export class FakeNetwork extends Events {
+export class FakeNetwork extends Events implements Plugin<'Network'> {
   status: ConnectionStatus = { connected: false, connectionType: 'none' };
   async getStatus() {
     return { ...this.status };
@@ -62,7 +68,7 @@ export const EXTERNAL_CACHE_ROOT = 'file:///storage/emulated/0/Android/data/com.
 const ROOTS: Record<string, string> = { DATA: DATA_ROOT, CACHE: CACHE_ROOT, EXTERNAL_CACHE: EXTERNAL_CACHE_ROOT };
 
 /** A file tree addressed by file URIs, with the platform's named directories. */
-export class FakeFilesystem {
+export class FakeFilesystem implements Plugin<'Filesystem'> {
   readonly files = new Map<string, string>();
   readonly directories = new Set<string>(Object.values(ROOTS));
   permission: 'granted' | 'denied' | 'prompt' = 'prompt';
@@ -81,7 +87,7 @@ export class FakeFilesystem {
   async getUri(o: { path: string; directory?: string }) {
     return { uri: this.uri(o.path, o.directory) };
   }
-  async stat(o: { path: string; directory?: string }) {
+  async stat(o: { path: string; directory?: string }): Promise<StatResult> {
     const uri = this.uri(o.path, o.directory);
     const dir = uri.endsWith('/') ? uri : uri + '/';
     if (this.directories.has(dir)) return { type: 'directory', size: 0, uri, ctime: 0, mtime: 0, name: '' };
@@ -122,7 +128,7 @@ export class FakeFilesystem {
   }
 }
 
-export class FakeCamera {
+export class FakeCamera implements Plugin<'Camera'> {
   readonly asked: unknown[] = [];
   private answers: Array<Partial<Photo> | Error> = [];
   next(answer: Partial<Photo> | Error) {
@@ -133,23 +139,27 @@ export class FakeCamera {
     this.asked.push(options);
     const answer = this.answers.shift() ?? new Error('User cancelled photos app');
     if (answer instanceof Error) throw answer;
-    return answer;
+    // What a test leaves out, the client never reads.
+    return { format: 'jpeg', saved: false, ...answer };
   }
 }
 
-type PositionCallback = (position: { coords: { longitude: number; latitude: number; altitude: number | null; accuracy: number }; timestamp: number } | null, error?: unknown) => void;
+/** A position as the plugin gives it; what the fake does not measure is null. */
+function position(coords: { longitude: number; latitude: number; altitude: number | null; accuracy: number }): Position {
+  return { coords: { ...coords, altitudeAccuracy: null, speed: null, heading: null, magneticHeading: null, trueHeading: null, headingAccuracy: null, course: null }, timestamp: 0 };
+}
 
 /** Position watches the test feeds; `holdIds` keeps the watch ids back until `releaseIds`. */
-export class FakeGeolocation {
+export class FakeGeolocation implements Plugin<'Geolocation'> {
   readonly asked: unknown[] = [];
   readonly cleared: string[] = [];
-  private watches = new Map<string, PositionCallback>();
+  private watches = new Map<string, WatchPositionCallback>();
   private held: Array<() => void> = [];
   private nextId = 1;
   holdIds = false;
   current: { longitude: number; latitude: number } | Error = new Error('Location unavailable');
 
-  watchPosition(options: unknown, callback: PositionCallback) {
+  watchPosition(options: unknown, callback: WatchPositionCallback) {
     this.asked.push(options);
     const id = String(this.nextId++);
     this.watches.set(id, callback);
@@ -164,7 +174,7 @@ export class FakeGeolocation {
     this.watches.delete(o.id);
   }
   fix(longitude: number, latitude: number) {
-    for (const cb of [...this.watches.values()]) cb({ coords: { longitude, latitude, altitude: null, accuracy: 5 }, timestamp: 0 });
+    for (const cb of [...this.watches.values()]) cb(position({ longitude, latitude, altitude: null, accuracy: 5 }));
   }
   fail(code: number, message: string) {
     for (const cb of [...this.watches.values()]) cb(null, { code, message });
@@ -172,12 +182,12 @@ export class FakeGeolocation {
   async getCurrentPosition(options: unknown) {
     this.asked.push(options);
     if (this.current instanceof Error) throw Object.assign(this.current, { code: 2 });
-    return { coords: { ...this.current, altitude: 120, accuracy: 8 }, timestamp: 0 };
+    return position({ ...this.current, altitude: 120, accuracy: 8 });
   }
 }
 
 /** The native HTTP client: each call goes to `answer`, which plays the server. */
-export class FakeHttp {
+export class FakeHttp implements Plugin<'CapacitorHttp'> {
   readonly calls: HttpOptions[] = [];
   answer: (o: HttpOptions) => Promise<Partial<HttpResponse>> = async () => ({ status: 200, data: '', headers: {} });
   async request(o: HttpOptions) {
@@ -267,7 +277,7 @@ export function fakeDevice(options: { platform?: string; nativeHalf?: boolean; l
     Device: { getLanguageTag: async () => ({ value: options.language ?? 'fr-FR' }) },
     Haptics: { vibrate: async (o?: { duration?: number }) => void d.vibrations.push(o?.duration ?? 0) },
     KeepAwake: { keepAwake: async () => void d.awake.push('awake'), allowSleep: async () => void d.awake.push('sleep') },
-  } as unknown as CapacitorPlugins;
+  } satisfies CapacitorPlugins;
   const host: CapacitorHost = {
     plugins,
     platform: options.platform ?? 'android',

@@ -10,18 +10,18 @@ import { Network, type NetworkPlugin } from '@capacitor/network';
 import { KeepAwake, type KeepAwakePlugin } from '@capacitor-community/keep-awake';
 import { TalvenorNative, type TalvenorNativePlugin } from './talvenorNative';
 
-/** The plugin objects the phone platform talks to, as `registerPlugin` hands them out. */
+/** What the phone platform asks of the plugin objects that `registerPlugin` hands out. */
 export interface CapacitorPlugins {
-  App: AppPlugin;
-  Browser: BrowserPlugin;
-  Camera: CameraPlugin;
-  CapacitorHttp: typeof CapacitorHttp;
-  Device: DevicePlugin;
-  Filesystem: FilesystemPlugin;
-  Geolocation: GeolocationPlugin;
-  Haptics: HapticsPlugin;
-  KeepAwake: KeepAwakePlugin;
-  Network: NetworkPlugin;
+  App: Pick<AppPlugin, 'addListener' | 'exitApp' | 'getLaunchUrl'>;
+  Browser: Pick<BrowserPlugin, 'open'>;
+  Camera: Pick<CameraPlugin, 'getPhoto'>;
+  CapacitorHttp: Pick<typeof CapacitorHttp, 'request'>;
+  Device: Pick<DevicePlugin, 'getLanguageTag'>;
+  Filesystem: Pick<FilesystemPlugin, 'getUri' | 'stat' | 'mkdir' | 'appendFile' | 'readFile' | 'copy' | 'checkPermissions' | 'requestPermissions'>;
+  Geolocation: Pick<GeolocationPlugin, 'watchPosition' | 'clearWatch' | 'getCurrentPosition'>;
+  Haptics: Pick<HapticsPlugin, 'vibrate'>;
+  KeepAwake: Pick<KeepAwakePlugin, 'keepAwake' | 'allowSleep'>;
+  Network: Pick<NetworkPlugin, 'addListener' | 'getStatus'>;
   TalvenorNative: TalvenorNativePlugin;
 }
 
