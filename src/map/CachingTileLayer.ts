@@ -31,7 +31,7 @@ export type TileImage = Pick<HTMLImageElement, 'src' | 'onload' | 'onerror'>;
 
 async function openCache(): Promise<TileStore | undefined> {
   try {
-    return typeof caches === 'undefined' ? undefined : ((await caches.open(TILE_CACHE)) as unknown as TileStore);
+    return typeof caches === 'undefined' ? undefined : await caches.open(TILE_CACHE);
   } catch {
     // Cache storage is refused outside secure contexts: the layer then works without it.
     return undefined;
@@ -114,8 +114,8 @@ export class TileLoader {
 
 export function createCachingTileLayer(L: typeof Leaflet, template: string, options: CachingTileLayerOptions): Leaflet.TileLayer {
   const loader = new TileLoader(options.downloadTiles);
-  const Layer = L.TileLayer.extend({
-    createTile(this: Leaflet.TileLayer, coords: Leaflet.Coords, done: Leaflet.DoneCallback) {
+  class CachingTileLayer extends L.TileLayer {
+    protected override createTile(coords: Leaflet.Coords, done: Leaflet.DoneCallback): HTMLElement {
       const tile = document.createElement('img');
       tile.alt = '';
       tile.setAttribute('role', 'presentation');
@@ -124,8 +124,7 @@ export function createCachingTileLayer(L: typeof Leaflet, template: string, opti
         (e: unknown) => done(e instanceof Error ? e : new Error(String(e)), tile),
       );
       return tile;
-    },
-  });
-  const Made = Layer as unknown as new (template: string, options: CachingTileLayerOptions) => Leaflet.TileLayer;
-  return new Made(template, options);
+    }
+  }
+  return new CachingTileLayer(template, options);
 }

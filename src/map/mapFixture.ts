@@ -6,7 +6,7 @@ import { createAppRegistry } from '../serviceTable';
 import { buildZones } from '../install/zoneGrid';
 import type { Symbology, ZoneRecord } from '../shell/siteRecord';
 import { ASSETS_SCHEMA } from '../shell/tables';
-import type { TileImage, TileSurface } from './TileRenderer';
+import type { TileSurface } from './TileRenderer';
 import type { Extent } from './extent';
 import { tileValues } from './tileMath';
 import { someRights } from '../shell/testkit';
@@ -64,8 +64,8 @@ export class RecordingSurface implements TileSurface {
   rotate = this.rec('rotate');
   strokeText = this.rec('strokeText');
   fillText = this.rec('fillText');
-  drawImage(image: CanvasImageSource, x: number, y: number) {
-    this.calls.push(['drawImage', (image as unknown as FakeImage).name, x, y]);
+  drawImage(image: FakeImage, x: number, y: number) {
+    this.calls.push(['drawImage', image.name, x, y]);
   }
   save() {
     this.calls.push(['save']);
@@ -80,13 +80,12 @@ export class RecordingSurface implements TileSurface {
   }
 }
 
-export interface FakeImage {
+/** A symbol picture that Node can hold: a bitmap is the one drawable source that is no element. */
+export interface FakeImage extends ImageBitmap {
   name: string;
-  width: number;
-  height: number;
 }
 
-export const fakeImage = (name: string, width: number, height = width): TileImage => ({ name, width, height }) as unknown as TileImage;
+export const fakeImage = (name: string, width: number, height = width): FakeImage => ({ name, width, height, close: () => undefined });
 
 /** A canvas whose context is a recording surface. */
 export function recordingCanvas() {

@@ -48,17 +48,13 @@ export function createBackgroundLayer(L: L, template: string, zooms: Zooms, cach
 
 export type DrawTile = (canvas: TileCanvas, point: TilePoint, done: () => void, evict: () => void) => void;
 
-/** The layer's own bookkeeping of its tiles, which it offers no public way to drop one from. */
-interface TileBook {
-  _tiles?: Record<string, { el: HTMLElement } | undefined>;
-  _tileCoordsToKey(coords: Leaflet.Coords): string;
-  _removeTile(key: string): void;
-}
-
 /** The canvas layer of the assets: tiles asked for only once a pan or zoom has ended. */
 export function createAssetLayer(L: L, zooms: Zooms, draw: DrawTile): Leaflet.GridLayer {
-  const AssetLayer = L.GridLayer.extend({
-    createTile(this: Leaflet.GridLayer, coords: Leaflet.Coords, done: Leaflet.DoneCallback) {
+  class AssetLayer extends L.GridLayer {
+    /** The layer's own, which it offers no public way to drop a tile with. */
+    declare protected _removeTile: (key: string) => void;
+
+    protected override createTile(coords: Leaflet.Coords, done: Leaflet.DoneCallback): HTMLElement {
       const tile = L.DomUtil.create('canvas', 'leaflet-tile') as HTMLCanvasElement;
       const size = this.getTileSize();
       tile.width = size.x;
@@ -69,16 +65,14 @@ export function createAssetLayer(L: L, zooms: Zooms, draw: DrawTile): Leaflet.Gr
       // a tile made since at the same place (a redraw) is left alone.
       const evict = () =>
         queueMicrotask(() => {
-          const book = this as unknown as TileBook;
-          const key = book._tileCoordsToKey(coords);
-          if (book._tiles?.[key]?.el === tile) book._removeTile(key);
+          const key = this._tileCoordsToKey(coords);
+          if (this._tiles?.[key]?.el === tile) this._removeTile(key);
         });
       draw(tile as TileCanvas, { x: coords.x, y: coords.y, z: coords.z }, report, evict);
       return tile;
-    },
-  });
-  const Made = AssetLayer as unknown as new (options: Leaflet.GridLayerOptions) => Leaflet.GridLayer;
-  return new Made({ ...zooms, tileSize: 256, updateWhenIdle: true });
+    }
+  }
+  return new AssetLayer({ ...zooms, tileSize: 256, updateWhenIdle: true });
 }
 
 /**
