@@ -28,8 +28,7 @@ export function inputKind(field: Pick<MetamodelField, 'type'> | undefined): Inpu
 export function buildCriteria(metamodel: Record<string, MetamodelEntry> | undefined): Record<string, CriteriaList> {
   const out: Record<string, CriteriaList> = {};
   for (const [okey, type] of Object.entries(metamodel ?? {})) {
-    const list = [] as unknown as CriteriaList;
-    Object.defineProperty(list, '_byKey', { value: {}, enumerable: false, writable: true });
+    const list = Object.defineProperty<MetamodelField[]>([], '_byKey', { value: {}, enumerable: false, writable: true }) as CriteriaList;
     for (const tab of Array.isArray(type?.tabs) ? type.tabs : []) {
       for (const field of Array.isArray(tab?.fields) ? tab.fields : []) {
         if (!field || typeof field !== 'object') continue;

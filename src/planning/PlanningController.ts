@@ -33,9 +33,11 @@ export interface PlanningDeps {
   now?(): number;
 }
 
+/** A queued report, as far as the planning reads it: the queue item carries the report's own fields. */
 interface PendingReport {
   mission?: unknown;
   assets?: unknown;
+  [field: string]: unknown;
 }
 
 export class PlanningController extends MissionCards {
@@ -127,7 +129,7 @@ export class PlanningController extends MissionCards {
   }
 
   private async start(): Promise<void> {
-    const pending = (await this.r.get('Synchronizator').getAllByType('Report')) as unknown as PendingReport[];
+    const pending = await this.r.get('Synchronizator').getAllByType('Report');
     if (this.destroyed) return;
     this.removeObsoleteMission(pending);
     await this.synchronize();

@@ -229,7 +229,7 @@ export abstract class MissionCards extends PlanningSections {
     if (cache && cache.length >= done.length) return show();
     void Promise.resolve(this.Asset.findAssetsByGuids(done)).then(
       (found) => {
-        addToCache((this.doneAssetsCache[key] ??= newCache()), found as unknown as MissionAssetEntry[]);
+        addToCache((this.doneAssetsCache[key] ??= newCache()), found);
         show();
       },
       (e) => this.r.platform.log.error('Planning: done assets lookup failed for mission ' + key + ': ' + String(e)),

@@ -9,8 +9,8 @@ export interface PictureOptions {
   source: PictureSource;
   /** JPEG quality, 0 to 100. */
   quality: number;
-  /** Target width in pixels; a narrower picture keeps its size. */
-  width: number;
+  /** Target width in pixels; a narrower picture keeps its size, and so does any without a width. */
+  width?: number;
   /** Turn the picture upright. */
   correctOrientation?: boolean;
   allowEditing?: boolean;
@@ -50,7 +50,7 @@ function loadImage(src: string): Promise<HTMLImageElement> {
  */
 async function asJpeg(dataUrl: string, options: PictureOptions): Promise<string> {
   const img = await loadImage(dataUrl);
-  const scale = img.naturalWidth > options.width ? options.width / img.naturalWidth : 1;
+  const scale = options.width !== undefined && img.naturalWidth > options.width ? options.width / img.naturalWidth : 1;
   const canvas = document.createElement('canvas');
   canvas.width = Math.max(1, Math.round(img.naturalWidth * scale));
   canvas.height = Math.max(1, Math.round(img.naturalHeight * scale));

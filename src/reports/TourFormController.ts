@@ -237,7 +237,7 @@ export class TourFormController extends ReportForm<TourRules> {
         source,
         quality: CAMERA_QUALITY,
         // The photo keeps its own size.
-        width: undefined as unknown as number,
+        width: undefined,
         correctOrientation: true,
         allowEditing: false,
         // Never into the shared photo album, where any application could read it.

@@ -23,7 +23,7 @@ export class StorageService {
       return JSON.parse(text) as T;
     } catch {
       // A value written by hand or by an older build: hand back the text rather than fail the caller.
-      return text as unknown as T;
+      return text as T;
     }
   }
 
