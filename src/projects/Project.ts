@@ -10,7 +10,6 @@ import type { RelationTree } from '../assets/Relationship';
 import { showProjectAlert } from './projectAlert';
 import * as lifecycle from './projectLifecycle';
 import * as changes from './projectChanges';
-import { focusCoordinates, hideFromMap, showOnMap } from '../map/assetsOnMap';
 
 export const LIST_SERVICE = 'project.mobility.list.json';
 export const LOAD_SERVICE = 'project.mobility.load.json';
@@ -136,31 +135,24 @@ export class Project {
     return this.registry.get('Project').save(this, callback);
   }
 
-  /** Shows the load answer's assets on the map and fits the view to the points among them. */
+  /** Keeps the load answer's assets that have a shape as shown; the map draws them and fits the view to the points. */
   setMarkersProject(assets: readonly Record<string, unknown>[]): void {
     const r = this.registry;
     r.bus.emit('REFRESH_CONSULTATION');
     const AssetClass = r.get('Asset');
-    const shown = r.get('Project').listAssetShow;
-    const positions: [number, number][] = [];
+    const added: Asset[] = [];
     for (const record of assets) {
       if (!record || typeof record !== 'object') continue;
       const asset = AssetClass.create(record);
-      if (record.geometry) {
-        showOnMap(asset);
-        shown.push(asset);
-      }
-      const geometry = record.geometry as { type?: string; coordinates?: unknown } | undefined;
-      const c = geometry?.coordinates as number[] | undefined;
-      if (geometry?.type === 'Point' && Array.isArray(c) && c.length >= 2) positions.push([c[1], c[0]]);
+      if (record.geometry) added.push(asset);
     }
-    if (positions.length > 0) focusCoordinates(r, positions);
+    r.get('Project').listAssetShow.push(...added);
+    r.bus.emit('PROJECT_ASSETS_SHOWN', added);
   }
 
   /** Hides the markers of every load, whichever project put them there. */
   unSetMarkersProject(): void {
-    const shown = this.registry.get('Project').listAssetShow;
-    for (const asset of shown.splice(0)) hideFromMap(asset);
+    this.registry.bus.emit('PROJECT_ASSETS_HIDDEN', this.registry.get('Project').listAssetShow.splice(0));
   }
 
   /** Lists the project's assets in the consultation panel, with no position for a report. */

@@ -39,6 +39,10 @@ export interface BusEvents {
   /** The asset sheet's button chose the asset for the running tour. */
   ASSET_CHOSEN_FOR_TOUR: [asset: Asset];
   _REMOTE_DELETE_ASSETS_: [ids: string[]];
+  /** A project load put these assets (those with a shape) in the shown list. */
+  PROJECT_ASSETS_SHOWN: [assets: Asset[]];
+  /** These assets left the shown list. */
+  PROJECT_ASSETS_HIDDEN: [assets: Asset[]];
   NEW_PROJECT_LOADED: [];
   OLD_PROJECT_UNLOADED: [];
   UPDATE_PROJECTS: [];
