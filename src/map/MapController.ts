@@ -33,7 +33,8 @@ export type MapPopup = MapLayer & { openOn(map: PageMap): unknown };
 /** What the page needs of the map that the engine made. */
 export interface PageMap {
   getZoom(): number;
-  on(type: string, handler: (event: never) => void): unknown;
+  on(type: 'click', handler: (event: { latlng: { lat: number; lng: number } }) => void): unknown;
+  on(type: 'dragend', handler: (event: { distance?: number }) => void): unknown;
   setView(center: LatLngTuple, zoom: number, options?: { animate?: boolean }): unknown;
   panTo(center: LatLngTuple, options?: { animate?: boolean }): unknown;
   fitBounds(bounds: [LatLngTuple, LatLngTuple], options?: { animate?: boolean }): unknown;
@@ -185,14 +186,14 @@ export class MapController {
     await vexmap.ready();
     if (this.destroyed) return;
     const extent: Partial<Extent> = this.site?.extent ?? {};
-    const map = vexmap.initialize([
+    const map: PageMap = vexmap.initialize([
       [Number(extent.ymin), Number(extent.xmin)],
       [Number(extent.ymax), Number(extent.xmax)],
-    ]) as unknown as PageMap;
+    ]);
     this.map = map;
     this.started = true;
-    map.on('click', this.mapClickHandler as (e: never) => void);
-    map.on('dragend', this.dragEndHandler as (e: never) => void);
+    map.on('click', this.mapClickHandler);
+    map.on('dragend', this.dragEndHandler);
     this.deps.kit.control(this.registry.get('i18n').text('_MAP_REFERENCE_VIEW_CONTROL'), GLYPHS.reference, () => this.setReferenceView()).addTo(map);
     vexmap.BackgroundTile?.redraw();
 

@@ -15,10 +15,12 @@ import { reactToModels } from './mapReactions';
 export { extents_match, type Extent };
 
 /**
- * The map of the map page, as other parts use it. A fake with only a zoom stands in for it in
- * tests; the real one is the map library's map, whose every member is there.
+ * The map of the map page, as other parts use it. A fake with only a zoom (and the edges of its
+ * view) stands in for it in tests and probes; the real one is the map library's map, whose every
+ * member is there.
  */
-export type MapView = Pick<Leaflet.Map, 'getZoom'> & Partial<Leaflet.Map>;
+export type MapView = Pick<Leaflet.Map, 'getZoom'> &
+  Partial<Omit<Leaflet.Map, 'getBounds'>> & { getBounds?(): Pick<Leaflet.LatLngBounds, 'getWest' | 'getEast' | 'getSouth' | 'getNorth'> };
 
 /** One tile's share of a zone database's statement. */
 export interface TileRequest extends TileStatement {

@@ -45,7 +45,7 @@ export function siteTiles(extent: Extent, z: number, count: number): Tile[] {
 /** A map that shows exactly the tiles asked of it, at their zoom. */
 function mapShowing(t: TileValues): MapView {
   const bounds = { getWest: () => t.west, getEast: () => t.east, getSouth: () => t.south, getNorth: () => t.north };
-  return { getZoom: () => t.z, getBounds: () => bounds } as unknown as MapView;
+  return { getZoom: () => t.z, getBounds: () => bounds };
 }
 
 function canvas(): HTMLCanvasElement {
@@ -79,7 +79,7 @@ export async function drawByBaseStatement(app: Registry, tile: Tile, target = ca
   const condition = vexmap.getActiveLayersForRequest();
   if (!condition) return target;
   const { sql, params } = poolStatement([tileStatement('base', t, condition)]);
-  const ctx = target.getContext('2d') as unknown as TileSurface;
+  const ctx: TileSurface = target.getContext('2d')!;
   for (const zone of zonesForTile(site.zones, t.box)) {
     const result = await app.get('SQLite').openDatabase({ name: zone.database_name }).transaction([{ sql, params }]);
     const rows = (result.results[0]?.rows ?? []) as SqlRow[];
@@ -188,7 +188,7 @@ export async function openingView(
   const last = tileValues(tiles[tiles.length - 1].x, tiles[tiles.length - 1].y, z);
   const bounds = { getWest: () => first.west, getEast: () => last.east, getSouth: () => last.south, getNorth: () => first.north };
   const former = vexmap.map;
-  vexmap.map = { getZoom: () => z, getBounds: () => bounds } as unknown as MapView;
+  vexmap.map = { getZoom: () => z, getBounds: () => bounds };
   const drawView = () => Promise.all(tiles.map((tile) => vexmap.drawTile(canvas() as never, tile)));
   const tapAt = (i: number) => {
     const f = (i + 0.5) / taps;
