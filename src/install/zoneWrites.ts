@@ -90,7 +90,7 @@ export class ZoneWriter {
    * wherever it stood before.
    */
   async save(site: InstallSite, records: readonly AssetRecord[], callback?: Done, update: UpdateMode = false): Promise<InstallError | undefined> {
-    site.zones = distributeAssetsInZone(records, site, this.registry.get('Vexmap').extents_match);
+    site.zones = distributeAssetsInZone(records, site);
     if (!update) return this.saveForInstallation(site, callback);
     const replaced = records.filter((r) => r && r.guid !== undefined && r.guid !== null).map((r) => idText(r.guid));
     const error = await this.save_zones_to_database(site, callback, replaced);
