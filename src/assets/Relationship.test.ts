@@ -1,8 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { createTestPlatform } from '../platform/testing';
 import { createAppRegistry } from '../serviceTable';
-import '../shell/SQLite';
-import './Relationship';
 
 function setup() {
   const registry = createAppRegistry(createTestPlatform());

@@ -3,7 +3,6 @@ import { createTestPlatform } from '../platform/testing';
 import { failingSql } from '../shell/testkit';
 import { createAppRegistry } from '../serviceTable';
 import type { Platform } from '../platform/platform';
-import './Installer';
 import type { InstallSite } from './Installer';
 import { assetsOf, scriptedDialogs, scriptedServer, settle } from './installTestkit';
 import { formatMetadata } from './siteMetadata';

@@ -6,7 +6,6 @@ import { failingSql } from '../shell/testkit';
 import { changedSymbols, DAILY_UPDATE_AGE_MS, isOutdated } from './siteUpdate';
 import type { InstallSite } from './Installer';
 import { install, servedIds, serverPerFile, signedIn, zoneRows, type Run } from './updateTestkit';
-import './Installer';
 
 const INSTALLATION = 'qv.maintenance.mobility.installation.json';
 const ASSETS = 'qv.maintenance.mobility.installation.assets.json';

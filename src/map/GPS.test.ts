@@ -2,7 +2,6 @@ import { describe, expect, test, vi } from 'vitest';
 import { createTestPlatform } from '../platform/testing';
 import { createAppRegistry } from '../serviceTable';
 import { PositionUnavailable, type PositionListener } from './GPS';
-import './GPS';
 
 function setup() {
   const platform = createTestPlatform();

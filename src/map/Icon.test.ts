@@ -5,7 +5,6 @@ import { createTestPlatform } from '../platform/testing';
 import { createAppRegistry } from '../serviceTable';
 import { ICONS, type IconDefinition } from './Icon';
 import { mapLibraryReady } from './mapLibrary';
-import './Marker';
 
 const publicDir = fileURLToPath(new URL('../../public/', import.meta.url));
 

@@ -6,7 +6,6 @@ import { createAppRegistry } from '../serviceTable';
 import type { IntentRecord } from '../shell/IntentController';
 import { MapController, type LatLngTuple, type MapKit, type PageMap } from './MapController';
 import { createIntentHandler, readLatLng } from './IntentTarget';
-import './Vexmap';
 import { someRights } from '../shell/testkit';
 
 class FakeMap implements PageMap {

@@ -5,8 +5,6 @@ import { createTestPlatform } from '../platform/testing';
 import { createAppRegistry } from '../serviceTable';
 import { createPageApp } from '../ui/pageController';
 import LayersPage from './LayersPage.vue';
-import '../shell/Site';
-import './Vexmap';
 import { someRights } from '../shell/testkit';
 
 vi.mock('@ionic/vue', async () => (await import('../shell/ionicStub')).ionicStub());

@@ -3,9 +3,6 @@ import { makeStore, point, SITE_EXTENT, type Store } from '../assets/assetFixtur
 import type { Asset } from '../assets/Asset';
 import type { PositionListener } from './GPS';
 import { MapController, positionZoom, tapBox, tapRadius, type LatLngTuple, type MapKit, type MapPageDeps, type PageMap, type PopupContent } from './MapController';
-import '../shell/i18n';
-import '../shell/Intents';
-import '../shell/Talvenor';
 
 type Handler = (event: unknown) => void;
 

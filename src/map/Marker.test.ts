@@ -4,8 +4,6 @@ import type { GeoJSON as GeoJSONLayer, Marker as LeafletMarker, Path } from 'lea
 import { createTestPlatform } from '../platform/testing';
 import { createAppRegistry } from '../serviceTable';
 import { loadMapLibrary, testMap } from './mapTestkit';
-import './Icon';
-import './Marker';
 
 let L: Awaited<ReturnType<typeof loadMapLibrary>>;
 

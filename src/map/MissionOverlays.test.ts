@@ -7,9 +7,6 @@ import type { MissionRecord } from '../planning/MissionRecord';
 import type { MissionAssetEntry } from '../planning/planningEvents';
 import type { LatLngTuple } from './MapController';
 import { createMissionOverlays, INVALID_EXTENT, type ClusterKind, type OverlayKit } from './MissionOverlays';
-import '../shell/Site';
-import '../shell/Talvenor';
-import './Vexmap';
 
 /** A layer that records where it is and what was done to it. */
 class FakeLayer {

@@ -6,9 +6,6 @@ import { createAppRegistry } from '../serviceTable';
 import { mapLibraryReady } from './mapLibrary';
 import { recordingCanvas } from './mapFixture';
 import { tileValues } from './tileMath';
-import '../shell/Storage';
-import '../shell/Site';
-import './Vexmap';
 import { someRights } from '../shell/testkit';
 import type { Rights } from '../shell/config';
 

@@ -2,7 +2,6 @@ import { describe, expect, test } from 'vitest';
 import { createTestPlatform } from '../platform/testing';
 import { createAppRegistry } from '../serviceTable';
 import { extents_match } from './Vexmap';
-import './Vexmap';
 import { someRights } from '../shell/testkit';
 import type { Rights } from '../shell/config';
 

@@ -3,7 +3,6 @@ import { ScriptedDevice } from '../platform/device';
 import type { MapView, VexmapService } from './Vexmap';
 import { backgroundTemplate } from './mapLayers';
 import { EXTENT, fakeImage, makeMapSite, recordingCanvas, tileAt, type MapSite } from './mapFixture';
-import '../assets/AssetStore';
 
 type View = { z: number; west: number; east: number; south: number; north: number };
 

@@ -2,7 +2,6 @@ import { describe, expect, test, vi } from 'vitest';
 import { createTestPlatform } from '../platform/testing';
 import { failingSql } from '../shell/testkit';
 import { createAppRegistry } from '../serviceTable';
-import '../shell/SQLite';
 import { Project } from './Project';
 
 function setup(platform = createTestPlatform()) {

@@ -3,12 +3,6 @@ import { createTestPlatform } from '../platform/testing';
 import { createAppRegistry } from '../serviceTable';
 import { ScriptedHttp, deferred, type Script } from './signin.fixtures';
 import { tokenCredentialName } from './Authenticator';
-import './SQLite';
-import './Storage';
-import './Utils';
-import './Site';
-import './Authenticator';
-import '../projects/Project';
 
 const BASE = 'http://srv/index.php?service=';
 

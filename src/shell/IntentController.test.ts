@@ -8,8 +8,6 @@ import { createAppRouter, pageParams } from './routes';
 import { IntentController, NO_ACTION_TEXT, queryText, readTarget, type IntentRecord } from './IntentController';
 import type { SiteCatalogue } from './siteRecord';
 import { deferred } from './signin.fixtures';
-import './Intents';
-import './Talvenor';
 import { someRights } from './testkit';
 
 interface Served {

@@ -1,8 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { createTestPlatform } from '../platform/testing';
 import { createAppRegistry } from '../serviceTable';
-import './Storage';
-import './Intents';
 
 function setup() {
   const platform = createTestPlatform();

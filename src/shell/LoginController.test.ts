@@ -6,14 +6,6 @@ import { CredentialStoreUnavailable, createWebCredentials, type CredentialStore 
 import { AuthController, CREDENTIALS_UNAVAILABLE, INVALID_SERVER_ADDRESS, RESET_CONFIRM, resetConfirmWithQueue } from './LoginController';
 import type { SiteCatalogue, SiteRecord } from './siteRecord';
 import type { UserRecord } from './Authenticator';
-import './SQLite';
-import './Storage';
-import './Utils';
-import './Site';
-import './Authenticator';
-import './i18n';
-import '../projects/Project';
-import '../map/Vexmap';
 import { PARAMETERS_TABLES } from './tables';
 
 const BASE = 'http://srv/index.php?service=';

@@ -7,13 +7,6 @@ import { ScriptedHttp, deferred, type ScriptedAnswer } from './signin.fixtures';
 import { OauthController, holdsAddress } from './OAuthController';
 import { tokenCredentialName } from './Authenticator';
 import type { SiteRecord } from './siteRecord';
-import './SQLite';
-import './Storage';
-import './Utils';
-import './Site';
-import './Authenticator';
-import './i18n';
-import '../projects/Project';
 
 const BASE = 'http://srv/index.php?service=';
 

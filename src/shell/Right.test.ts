@@ -3,7 +3,6 @@ import { createTestPlatform } from '../platform/testing';
 import { createAppRegistry } from '../serviceTable';
 import { VARIANTS, variant, RIGHTS } from './config';
 import { versionText } from './version';
-import './Right';
 import { someRights } from './testkit';
 
 function rightWith(rights: object | undefined) {

@@ -1,7 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { createTestPlatform } from '../platform/testing';
 import { createAppRegistry } from '../serviceTable';
-import './SQLite';
 
 function setup() {
   const platform = createTestPlatform();

@@ -9,10 +9,6 @@ import { VARIANTS } from './config';
 import { MENU_PERSISTENCE_KEY } from './SideMenuController';
 import type { SideMenuPageTable } from './SideMenuPages';
 import SideMenu from './SideMenu.vue';
-import './SQLite';
-import './Storage';
-import './Utils';
-import './i18n';
 
 vi.mock('@ionic/vue', async () => (await import('./ionicStub')).ionicStub({ alertController: {} }));
 

@@ -5,10 +5,6 @@ import { ScriptedDevice } from '../platform/device';
 import { createAppRegistry } from '../serviceTable';
 import { VARIANTS } from './config';
 import { MENU_PERSISTENCE_KEY, SideMenuController, markupToText, type MenuItem } from './SideMenuController';
-import './SQLite';
-import './Storage';
-import './Utils';
-import './i18n';
 
 interface Setup {
   rights?: object;

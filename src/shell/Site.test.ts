@@ -1,9 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { createTestPlatform } from '../platform/testing';
 import { createAppRegistry } from '../serviceTable';
-import './SQLite';
-import './Storage';
-import './Site';
 import type { ActivityList, SiteRecord } from './siteRecord';
 
 function setup() {

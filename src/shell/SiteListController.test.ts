@@ -4,14 +4,6 @@ import { createAppRegistry } from '../serviceTable';
 import { ScriptedHttp, type ScriptedAnswer } from './signin.fixtures';
 import { SiteListController, mergeSites, PAGE_NAME } from './SiteListController';
 import type { SiteCatalogue, SiteRecord } from './siteRecord';
-import './SQLite';
-import './Storage';
-import './Utils';
-import './Site';
-import './Authenticator';
-import './i18n';
-import '../projects/Project';
-import '../map/Vexmap';
 
 async function list(o: { online?: boolean; sites?: ScriptedAnswer; selection?: ScriptedAnswer; catalogue?: SiteRecord[]; confirm?: boolean } = {}) {
   const http = new ScriptedHttp((_req, service) => {

@@ -3,8 +3,6 @@ import { createTestPlatform } from '../platform/testing';
 import { createMemorySqlEngine } from '../platform/sql/memory';
 import { createAppRegistry } from '../serviceTable';
 import { failingSql } from './testkit';
-import './SQLite';
-import './Storage';
 
 function setup(sql = createMemorySqlEngine()) {
   const platform = createTestPlatform({ sql });

@@ -6,10 +6,6 @@ import { RIGHTS } from './config';
 import { isServerBase, normalizeOrvixUrl } from './Utils';
 import { startApplication } from './startup';
 import { PARAMETERS_TABLES } from './tables';
-import './SQLite';
-import './Storage';
-import './Utils';
-import './ConnectionService';
 
 /** Answers every call with the status a test sets, and keeps the requests. */
 class FakeHttp implements Http {

@@ -5,7 +5,6 @@ import { createTestPlatform } from '../platform/testing';
 import { createAppRegistry } from '../serviceTable';
 import { createPageApp } from '../ui/pageController';
 import { filtersPlugin } from './filtersPlugin';
-import './Site';
 
 test('page layouts reach the filters, over the current site of the registry', async () => {
   const registry = createAppRegistry(createTestPlatform());

@@ -2,7 +2,6 @@ import { describe, expect, test } from 'vitest';
 import { ScriptedDevice } from '../platform/device';
 import { createTestPlatform } from '../platform/testing';
 import { createAppRegistry } from '../serviceTable';
-import './i18n';
 
 function i18nOn(language = 'fr-FR') {
   return createAppRegistry(createTestPlatform({ device: new ScriptedDevice({ language }) })).get('i18n');

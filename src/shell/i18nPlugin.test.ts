@@ -5,7 +5,6 @@ import { createTestPlatform } from '../platform/testing';
 import { createAppRegistry } from '../serviceTable';
 import { createPageApp } from '../ui/pageController';
 import { i18nPlugin } from './i18nPlugin';
-import './i18n';
 
 test('the page element translates once when built; the display filter at every refresh', async () => {
   const registry = createAppRegistry(createTestPlatform());

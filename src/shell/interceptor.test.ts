@@ -4,12 +4,6 @@ import { createAuthInterceptor, type InterceptorDeps } from './interceptor';
 import { createTestPlatform } from '../platform/testing';
 import { createAppRegistry } from '../serviceTable';
 import { ScriptedHttp, deferred } from './signin.fixtures';
-import './SQLite';
-import './Storage';
-import './Utils';
-import './Site';
-import './Authenticator';
-import '../projects/Project';
 
 const BASE = 'http://orvix.test/index.php?service=';
 

@@ -3,9 +3,6 @@ import { createMemoryHistory } from 'vue-router';
 import { createTestPlatform } from '../platform/testing';
 import { createAppRegistry } from '../serviceTable';
 import { createAppRouter, createNavigation, pageParams, prefetched } from './routes';
-import './SQLite';
-import './Storage';
-import './Site';
 
 const stub = { render: () => null };
 

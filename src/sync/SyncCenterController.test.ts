@@ -6,7 +6,6 @@ import { dayMonthAtTime, syncItemCode } from './SyncCenterFormat';
 import { failingSql } from '../shell/testkit';
 import { UNCONFIRMED_AFTER } from './Synchronizator';
 import { createMemorySqlEngine } from '../platform/sql/memory';
-import '../shell/Talvenor';
 
 const AUTH = 'POST global.auth.json';
 /** The silent re-login: the login, then the selection of the current site. */
