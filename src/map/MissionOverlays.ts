@@ -388,7 +388,7 @@ export function createLeafletOverlayKit(registry: Registry): OverlayKit {
       const onTap = options.onTap;
       if (onTap) marker.on('click', () => onTap());
       // The planning keeps these on its records, which the planning page makes reactive.
-      return markRaw(marker) as unknown as OverlayMarker;
+      return markRaw(marker);
     },
     cluster(kind, badge) {
       installMapStyles(STYLE_ID, STYLE_RULES);
@@ -397,20 +397,20 @@ export function createLeafletOverlayKit(registry: Registry): OverlayKit {
       // Should the plug-in be missing, the markers still show, unclustered.
       if (typeof lib.markerClusterGroup !== 'function') {
         registry.platform.log.warn('Marker clustering unavailable: mission markers are shown one by one');
-        return markRaw(lib.featureGroup()) as unknown as OverlayCluster;
+        return markRaw(lib.featureGroup());
       }
       const group = lib.markerClusterGroup({
         ...CLUSTER_OPTIONS[kind],
         ...(pane ? { clusterPane: pane } : {}),
         iconCreateFunction: (cluster) => badge(cluster.getChildCount()) as import('leaflet').DivIcon,
       });
-      return markRaw(group) as unknown as OverlayCluster;
+      return markRaw(group);
     },
     badge(kind, count) {
       const size = L().point(BADGE_SIZE, BADGE_SIZE);
       if (kind === 'todo') return L().divIcon({ html: String(count), className: 'marker-cluster-assets', iconSize: size });
       return L().divIcon({ html: '<div>' + String(count) + '</div>', className: 'marker-cluster-done', iconSize: size });
     },
-    line: (points) => markRaw(L().polyline(points, TRACE_STYLE)) as unknown as OverlayLine,
+    line: (points) => markRaw(L().polyline(points, TRACE_STYLE)),
   };
 }
