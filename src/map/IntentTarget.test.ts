@@ -22,6 +22,9 @@ class FakeMap implements PageMap {
   }
   panTo() {}
   fitBounds() {}
+  addLayer() {}
+  addControl() {}
+  openPopup() {}
   remove() {}
 }
 
@@ -172,7 +175,7 @@ test('the map page runs the target once it has started, with the record it read'
     vexmap.map = f.map as never;
     return f.map;
   }) as never;
-  const layer = { addTo: () => undefined, remove: () => undefined, setLatLng: () => undefined, setRadius: () => undefined, openOn: () => undefined };
+  const layer = { remove: () => undefined, setLatLng: () => undefined, setRadius: () => undefined };
   const kit: MapKit = { control: () => layer, circle: () => layer, marker: () => layer, popup: () => layer, openPopups: () => [], fade: () => undefined, removeElement: () => undefined };
   f.registry.get('Storage').set('intent', { controller: 'map', report_activity: '7', map_marker: true, latlng: ['1.5', '2.5'], map_center: ['1.5', '2.5'], map_zoom: '18' });
   const alerts: string[] = [];

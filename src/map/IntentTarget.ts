@@ -40,7 +40,7 @@ function libraryMarker(registry: Registry, center: LatLngTuple, onTap: () => voi
   const marker: LeafletMarker | undefined = registry.get('Marker').get(center, 'CONSULTATION', () => onTap());
   if (!marker) return undefined;
   return {
-    addTo: (map) => marker.addTo(map as never),
+    addTo: (map) => map.addLayer(marker),
     showLoading() {
       const L = mapLibrary();
       const { size, anchor } = ICONS.CONSULTATION;

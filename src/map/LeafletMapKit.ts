@@ -1,6 +1,6 @@
 import type * as Leaflet from 'leaflet';
 import type { Registry } from '../shell/services';
-import type { MapCircle, MapControl, MapKit, MapMarker, MapPopup, PopupContent } from './MapController';
+import type { MapKit, MapPopup, PopupContent } from './MapController';
 import { loadedMapLibrary as L } from './mapLibrary';
 import { createMapButton } from './MapButton';
 
@@ -33,15 +33,17 @@ function popupElement(content: PopupContent): HTMLElement {
 /** The page's map things made with the map library; only usable once `Vexmap.ready()` has resolved. */
 export function createLeafletKit(registry: Registry): MapKit {
   return {
-    control: (title, icon, onTap) => createMapButton({ title, icon, onTap }) as unknown as MapControl,
-    circle: (center, radius, kind) => L().circle(center, { radius, ...(kind === 'tap' ? TAP_STYLE : ACCURACY_STYLE) }) as unknown as MapCircle,
-    marker: (center, iconName) => registry.get('Marker').get(center, iconName) as unknown as MapMarker | undefined,
-    popup: (center, content) => L().popup({ className: 'talvenor-popup' }).setLatLng(center).setContent(popupElement(content)) as unknown as MapPopup,
+    control: (title, icon, onTap) => createMapButton({ title, icon, onTap }),
+    circle: (center, radius, kind) => L().circle(center, { radius, ...(kind === 'tap' ? TAP_STYLE : ACCURACY_STYLE) }),
+    marker: (center, iconName) => registry.get('Marker').get(center, iconName),
+    popup: (center, content) => L().popup({ className: 'talvenor-popup' }).setLatLng(center).setContent(popupElement(content)),
     openPopups(map) {
       const out: MapPopup[] = [];
-      const Popup = L().Popup;
-      (map as unknown as Leaflet.Map).eachLayer((layer) => {
-        if (layer instanceof Popup) out.push(layer as unknown as MapPopup);
+      const { Map, Popup } = L();
+      // The page's map is the one the engine made with the library.
+      if (!(map instanceof Map)) return out;
+      map.eachLayer((layer) => {
+        if (layer instanceof Popup) out.push(layer);
       });
       return out;
     },

@@ -32,6 +32,15 @@ class FakeMap implements PageMap {
   fitBounds(bounds: unknown) {
     this.calls.push(['fitBounds', bounds]);
   }
+  addLayer(layer: FakeLayer) {
+    layer.addTo(this);
+  }
+  addControl(control: FakeLayer) {
+    control.addTo(this);
+  }
+  openPopup(popup: FakeLayer) {
+    popup.openOn(this);
+  }
   remove() {
     this.removed = true;
     this.layers.clear();

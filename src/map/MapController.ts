@@ -16,8 +16,8 @@ export interface MultiReport {
 
 export type LatLngTuple = [number, number];
 
+/** What the kit makes for the map; the map adds it. */
 export interface MapLayer {
-  addTo(map: PageMap): unknown;
   remove(): unknown;
 }
 export interface MapCircle extends MapLayer {
@@ -28,7 +28,7 @@ export interface MapMarker extends MapLayer {
   setLatLng(center: LatLngTuple): unknown;
 }
 export type MapControl = MapLayer;
-export type MapPopup = MapLayer & { openOn(map: PageMap): unknown };
+export type MapPopup = MapLayer;
 
 /** What the page needs of the map that the engine made. */
 export interface PageMap {
@@ -38,6 +38,10 @@ export interface PageMap {
   setView(center: LatLngTuple, zoom: number, options?: { animate?: boolean }): unknown;
   panTo(center: LatLngTuple, options?: { animate?: boolean }): unknown;
   fitBounds(bounds: [LatLngTuple, LatLngTuple], options?: { animate?: boolean }): unknown;
+  addLayer(layer: MapLayer): unknown;
+  addControl(control: MapControl): unknown;
+  /** Shows the popup, closing the one shown before. */
+  openPopup(popup: MapPopup): unknown;
   remove(): unknown;
 }
 
@@ -194,7 +198,7 @@ export class MapController {
     this.started = true;
     map.on('click', this.mapClickHandler);
     map.on('dragend', this.dragEndHandler);
-    this.deps.kit.control(this.registry.get('i18n').text('_MAP_REFERENCE_VIEW_CONTROL'), GLYPHS.reference, () => this.setReferenceView()).addTo(map);
+    map.addControl(this.deps.kit.control(this.registry.get('i18n').text('_MAP_REFERENCE_VIEW_CONTROL'), GLYPHS.reference, () => this.setReferenceView()));
     vexmap.BackgroundTile?.redraw();
 
     if (state.positionActive === true) this.activatePosition();
@@ -229,7 +233,7 @@ export class MapController {
     const { lat, lng } = event.latlng;
     const zoom = map.getZoom();
     const circle = this.deps.kit.circle([lat, lng], tapRadius(lat, zoom), 'tap');
-    circle.addTo(map);
+    map.addLayer(circle);
     this.deps.kit.fade(circle, TAP_FADE_MS);
     this.later(TAP_FADE_MS, () => circle.remove());
 
@@ -271,7 +275,7 @@ export class MapController {
       }
     }
     if (content.lines.length > 0 || content.buttons.length > 0) {
-      this.deps.kit.popup([position.lat, position.lng], content).openOn(map);
+      map.openPopup(this.deps.kit.popup([position.lat, position.lng], content));
     }
     const shown = this.deps.kit.openPopups(map);
     this.later(POPUP_LIFE_MS, () => {
@@ -285,7 +289,7 @@ export class MapController {
     this.state.consultationActive = true;
     this.consultationIsEnabled = true;
     this.CONSULTATION_CONTROL ??= this.deps.kit.control(this.registry.get('i18n').text('_MAP_CONSULTATION_CONTROL'), GLYPHS.consultation, () => this.stopConsultation());
-    if (this.map) this.CONSULTATION_CONTROL.addTo(this.map);
+    if (this.map) this.map.addControl(this.CONSULTATION_CONTROL);
   }
 
   stopConsultation(): void {
@@ -305,7 +309,7 @@ export class MapController {
     }
     if (this.gps.startWatchingPosition(this.setLocationMarker) !== false) {
       this.POSITION_CONTROL ??= this.deps.kit.control(this.registry.get('i18n').text('_MAP_MY_POSITION_CONTROL'), GLYPHS.position, () => this.stopPosition());
-      this.POSITION_CONTROL.addTo(map);
+      map.addControl(this.POSITION_CONTROL);
     }
   }
 
@@ -321,12 +325,12 @@ export class MapController {
       this.POSITION_CIRCLE.setRadius(accuracy);
     } else {
       this.POSITION_CIRCLE = kit.circle(at, accuracy, 'accuracy');
-      this.POSITION_CIRCLE.addTo(map);
+      map.addLayer(this.POSITION_CIRCLE);
     }
     if (this.POSITION_MARKER) this.POSITION_MARKER.setLatLng(at);
     else {
       this.POSITION_MARKER = kit.marker(at, 'TARGET');
-      this.POSITION_MARKER?.addTo(map);
+      if (this.POSITION_MARKER) map.addLayer(this.POSITION_MARKER);
     }
     kit.fade(this.POSITION_CIRCLE, ACCURACY_FADE_MS);
     this.later(ACCURACY_FADE_MS, () => {
