@@ -26,8 +26,7 @@ export class AssetStore implements StoreRun {
   constructor(readonly registry: Registry) {
     // Pages hold assets in reactive state; the store they reach through them stays itself.
     markRaw(this);
-    const rights = registry.state.rights as { maxResultPerSearch?: unknown } | undefined;
-    const max = Number(rights?.maxResultPerSearch);
+    const max = Number(registry.state.rights?.maxResultPerSearch);
     this.maxResultPerSearch = Number.isFinite(max) && max > 0 ? max : DEFAULT_MAX_RESULT_PER_SEARCH;
     this.installSearchCancel();
   }

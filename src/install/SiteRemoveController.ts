@@ -41,7 +41,7 @@ export class SiteRemoveController {
     const site = registry.get('Site');
     if (site.current && String(site.current.id) === this.deps.siteId) site.current = undefined;
 
-    const oauth = (registry.state.rights as { oauth?: unknown } | undefined)?.oauth;
+    const oauth = registry.state.rights?.oauth;
     if (Object.keys(sites).length > 0) this.deps.navigate('/sites');
     else this.deps.navigate(oauth ? '/oauth' : '/');
   }

@@ -80,7 +80,7 @@ export class VexmapService {
   private redrawDue = false;
 
   constructor(private registry: Registry) {
-    const rights = registry.state.rights as { maxScale?: number; minScale?: number } | undefined;
+    const rights = registry.state.rights;
     this._MAX_ZOOM = rights?.maxScale || 21;
     this._MIN_ZOOM = rights?.minScale || 0;
     for (const change of ['QUEUE_CHANGED', 'ASSETS_CHANGED'] as const) registry.bus.on(change, () => this.redrawSoon());
@@ -139,7 +139,7 @@ export class VexmapService {
 
     const storage = this.registry.get('Storage');
     this.tileUrl = backgroundTemplate(site.EXTERNAL_TILEURL, storage.get<string>('url'), !!storage.get('intent'));
-    const rights = this.registry.state.rights as { downloadTiles?: unknown } | undefined;
+    const rights = this.registry.state.rights;
     const zooms = { minZoom: this._MIN_ZOOM, maxZoom: this._MAX_ZOOM };
     this.BackgroundTile = createBackgroundLayer(L, this.tileUrl, zooms, isPhoneOrTablet() ? { downloadTiles: rights?.downloadTiles !== false } : undefined);
     this.BackgroundTile.addTo(map);

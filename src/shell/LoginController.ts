@@ -88,7 +88,7 @@ export class AuthController {
     const state = this.r.state;
     if (state.justLaunched === undefined) state.justLaunched = false;
     this.version = state.version ?? '';
-    this.downloadTiles = (state.rights as { downloadTiles?: boolean } | undefined)?.downloadTiles;
+    this.downloadTiles = state.rights?.downloadTiles;
     this.errorMessage = '';
     this.loginInProgress = false;
 
@@ -145,8 +145,8 @@ export class AuthController {
       }
       // A silent re-login already on its way would otherwise race this post for the session cookie.
       await this.r.get('Authenticator').whenIdle();
-      const rights = (this.r.state.rights ?? {}) as { timeoutLogin?: number };
-      const timeout = 'timeoutLogin' in rights && typeof rights.timeoutLogin === 'number' ? rights.timeoutLogin : DEFAULT_LOGIN_TIMEOUT;
+      const timeoutLogin = this.r.state.rights?.timeoutLogin;
+      const timeout = typeof timeoutLogin === 'number' ? timeoutLogin : DEFAULT_LOGIN_TIMEOUT;
       const url = this.utils.getServiceUrl(AUTH_SERVICE, { login: this.user.username, pwd: this.password, forceorvixlogin: 'true' });
       const response = await this.r.platform.http.request({ method: 'POST', url, timeout });
       const data = response.data as { error?: unknown } | undefined;

@@ -118,8 +118,7 @@ export class OauthController {
   private async signIn(account: PickedAccount): Promise<void> {
     const storage = this.storage;
     const online = !!storage.get('online');
-    const rights = (this.r.state.rights ?? {}) as { serverUrl?: string };
-    const address = account.url || rights.serverUrl || '';
+    const address = account.url || this.r.state.rights?.serverUrl || '';
     const stored = storage.get<string>('url');
     const hasStored = typeof stored === 'string' && stored !== '';
     if (!hasStored && address === '') return this.fail('OAUTH_NO_SERVER_ERROR');

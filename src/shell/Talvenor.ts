@@ -145,7 +145,7 @@ export class TalvenorService {
       return;
     }
     this.registry.state.fromIntent = true;
-    const code = (this.registry.state.rights as { intent?: number } | undefined)?.intent;
+    const code = this.registry.state.rights?.intent;
     if (code !== undefined) this.platform.bridge.setActivityCode(code);
     this.go(address);
   }
@@ -172,7 +172,7 @@ export class TalvenorService {
     this.readyHandled = true;
     this._initializeGlobalEvents();
     void this.storagePermissionStep();
-    if ((this.registry.state.rights as { oauth?: boolean } | undefined)?.oauth === true) this.go('/oauth');
+    if (this.registry.state.rights?.oauth === true) this.go('/oauth');
   }
 
   /** Asks for the permission only when it is not granted already. */

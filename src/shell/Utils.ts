@@ -94,7 +94,7 @@ export class UtilsService {
    * zone tables are dropped when the catalogue read, issued before it is emptied, has answered.
    */
   reset(): void {
-    if ((this.registry.state.rights as { _DONT_REALLY_RESET?: boolean } | undefined)?._DONT_REALLY_RESET) return;
+    if (this.registry.state.rights?._DONT_REALLY_RESET) return;
     const { kv, credentials, log } = this.registry.platform;
     kv.clear();
     credentials.clear().catch((e: unknown) => log.error('Could not remove the remembered passwords: ' + String(e)));
