@@ -7,7 +7,6 @@ import type { Registry } from '../shell/services';
 import type { ComplexAsset } from './ComplexAsset';
 import { censusSite, PROJECT_PREFIX, typeOf } from './censusValues';
 import type { SymbolEntry } from '../shell/siteRecord';
-import type { CameraService } from './CensusCamera';
 
 export type LatLng = { lat: number; lng: number };
 
@@ -262,7 +261,7 @@ export class CensusCapture {
 
   /** A photo for the node, as JPEG data; a failed or cancelled camera leaves the node as it was. */
   snap(node: ComplexAsset): void {
-    const camera = this.o.registry.get('Camera') as CameraService;
+    const camera = this.o.registry.get('Camera');
     camera.snap((address) => {
       if (this.gone(node)) return;
       void this.encode(address).then((data) => {

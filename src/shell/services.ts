@@ -52,8 +52,6 @@ export interface ServiceMap {
   Camera: CameraService;
 }
 
-export type ServiceName = keyof ServiceMap & string;
-
 /** How each service is built; the composition root holds the application's table. */
 export type ServiceTable<M = ServiceMap> = { [K in keyof M]: (registry: Registry<M>) => M[K] };
 
