@@ -266,21 +266,23 @@ describe('the back key and the form', () => {
 
   test('with the form observed by the layout, the back key and Save still close it', async () => {
     const w = await makeTourWorld();
-    const layer = w.layer({ track: (form) => reactive(form) as TourFormController });
+    // What the layout shows: the layer's form as read when the layer says it changed.
+    let shown: TourFormController | undefined;
+    const layer: TourLayerController = w.layer({ track: (form) => reactive(form) as TourFormController, changed: () => (shown = layer.form) });
     await layer.start(w.record());
     const talvenor = w.registry.get('Talvenor');
     marker(w, '15').longPress();
     await settle();
-    expect(layer.form?.visible).toBe(true);
+    expect(shown?.visible).toBe(true);
     talvenor._onBackKeyDown();
     await settle();
-    expect(layer.form).toBeUndefined();
+    expect(shown).toBeUndefined();
     marker(w, '15').longPress();
     await settle();
-    const form = layer.form!;
+    const form = shown!;
     form.setInput(form.tabs[0].fields.find((f) => f.id === 'NB')!, '2');
     form.save();
-    expect(layer.form).toBeUndefined();
+    expect(shown).toBeUndefined();
     expect(talvenor._listenerCount('backbutton')).toBe(1);
     expect(layer.reports.get('15')!.fields.NB).toBe('2');
   });

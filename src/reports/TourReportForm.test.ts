@@ -5,6 +5,7 @@ import { i18nPlugin } from '../shell/i18nPlugin';
 import { createPageApp } from '../ui/pageController';
 import { makeTourWorld, settle, TOUR_FIELDS } from './TourTestkit';
 import type { TourFormController } from './TourFormController';
+import type { TourLayerController } from './TourLayerController';
 import TourReportForm from './TourReportForm.vue';
 
 vi.mock('@ionic/vue', async () => (await import('../shell/ionicStub')).ionicStub());
@@ -12,11 +13,13 @@ vi.mock('@ionic/vue', async () => (await import('../shell/ionicStub')).ionicStub
 test('the dialog shows the kept fields as plain text, holds Save back while a required field is empty, and offers the photos', async () => {
   const fields = [{ ...TOUR_FIELDS[0], label: '<b>État</b>' }, ...TOUR_FIELDS.slice(1)];
   const w = await makeTourWorld({ fields });
-  const layer = w.layer({ track: (form) => reactive(form) as TourFormController });
+  // What the layout shows: the layer's form as read when the layer says it changed.
+  let shown: TourFormController | undefined;
+  const layer: TourLayerController = w.layer({ track: (form) => reactive(form) as TourFormController, changed: () => (shown = layer.form) });
   await layer.start(w.record());
   w.markerAt(0.015, 0.015)!.longPress();
   await settle();
-  const form = layer.form!;
+  const form = shown!;
 
   const host = document.createElement('div');
   document.body.append(host);
@@ -59,7 +62,7 @@ test('the dialog shows the kept fields as plain text, holds Save back while a re
 
   q('[data-test="tour-save"]')!.click();
   await nextTick();
-  expect(layer.form).toBeUndefined();
+  expect(shown).toBeUndefined();
   expect(layer.reports.get('15')!.fields.NB).toBe('3');
   app.unmount();
 });
