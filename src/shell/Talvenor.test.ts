@@ -27,7 +27,7 @@ function setup(device: ConstructorParameters<typeof ScriptedDevice>[0] = {}, ext
   const s = { platform, registry, visited: [] as string[], notices: [] as string[], silentLogins: 0 } as Setup;
   registry.provide('Authenticator', { silentLogin: () => (s.silentLogins++, Promise.resolve()) } as never);
   // Notices name their catalogue key, so that each case says which message it shows.
-  registry.provide('i18n', { get: (key: string) => key } as never);
+  registry.provide('i18n', { get: (key: string) => key, text: (key: string) => key } as never);
   const nav: Navigation = { go: (p) => void s.visited.push(p), currentPath: () => s.visited.at(-1) ?? '/', reload: async () => undefined };
   s.talvenor = registry.get('Talvenor') as Setup['talvenor'];
   s.talvenor.navigation = nav;

@@ -49,7 +49,7 @@ export class TalvenorService {
   }
 
   private text(key: string): string {
-    return String(this.registry.get('i18n').get(key));
+    return this.registry.get('i18n').text(key);
   }
 
   _initialize(): void {
