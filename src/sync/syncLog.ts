@@ -12,7 +12,8 @@ export function logFileName(item: { uuid?: unknown; id?: unknown }): string {
   return String(key).replace(/[^A-Za-z0-9._-]/g, '_') + '.json';
 }
 
-function errorText(e: unknown): string {
+/** The failure as JSON (an error's name with its message), as the log copy has always written it. */
+function errorJson(e: unknown): string {
   const plain = e instanceof Error ? { name: e.name, message: e.message } : e;
   try {
     return JSON.stringify(plain) ?? String(e);
@@ -48,7 +49,7 @@ export async function writeLogCopy(files: FileSystem | undefined, log: Logger, i
     try {
       base = await files.openDirectory(await files.externalCacheDirectory());
     } catch (e) {
-      log.error(errorText(e));
+      log.error(errorJson(e));
       return;
     }
   }
@@ -61,6 +62,6 @@ export async function writeLogCopy(files: FileSystem | undefined, log: Logger, i
   try {
     await files.append(directory, logFileName(copy), JSON.stringify(copy));
   } catch (e) {
-    log.error(errorText(e));
+    log.error(errorJson(e));
   }
 }
