@@ -8,7 +8,7 @@ import type { PositionTarget, TourAsset, TourRecord } from './tourTypes';
 import { TourRules } from './TourRules';
 import { createFilters } from '../shell/filters';
 import { displayDate, isDate, parseDateText, parseTimeText } from './fieldValues';
-import { CAMERA_QUALITY, filled, NOT_A_NUMBER, numberTextFault, pad2, pictureTooLarge, SEARCH_LIMIT, SEARCH_MIN, type FieldControl, type FieldFault } from './formFields';
+import { CAMERA_QUALITY, filled, NOT_A_NUMBER, numberTextFault, pad2, pictureTooLarge, SEARCH_LIMIT, SEARCH_MIN, type FieldFault } from './formFields';
 import { ReportForm } from './reportForm';
 
 export { NOT_A_NUMBER };
@@ -30,8 +30,6 @@ export interface TourFormDeps {
   confirm(message: string, ok: string, back: string): Promise<boolean>;
   later?: (ms: number, fn: () => void) => void;
 }
-
-export type TourFieldControl = FieldControl;
 
 /** Photos a tour report holds at most, whatever the deployment's own limit. */
 export const MAX_TOUR_PHOTOS = 3;
