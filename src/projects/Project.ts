@@ -12,9 +12,6 @@ import * as lifecycle from './projectLifecycle';
 import * as changes from './projectChanges';
 
 export const LIST_SERVICE = 'project.mobility.list.json';
-export const LOAD_SERVICE = 'project.mobility.load.json';
-export const UNLOAD_SERVICE = 'project.mobility.unload.json';
-export const SAVE_SERVICE = 'project.mobility.save.json';
 export const LOCKED_SERVICE = 'project.mobility.assets.locked';
 
 const LISTS = ['assets', 'new', 'updated', 'deleted', 'added', 'removed'] as const;

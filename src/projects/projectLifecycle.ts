@@ -5,7 +5,11 @@ import type { Asset } from '../assets/Asset';
 import type { RelationTree } from '../assets/Relationship';
 import type { SyncItem } from '../sync/SyncItem';
 import { toPlain } from '../sync/plain';
-import { LOAD_SERVICE, SAVE_SERVICE, UNLOAD_SERVICE, type Project } from './Project';
+import type { Project } from './Project';
+
+const LOAD_SERVICE = 'project.mobility.load.json';
+const UNLOAD_SERVICE = 'project.mobility.unload.json';
+const SAVE_SERVICE = 'project.mobility.save.json';
 
 /** The PUT body of a save, its fields in the server's order. */
 export interface SavePayload {
