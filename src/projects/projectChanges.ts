@@ -34,7 +34,7 @@ async function subtreeIds(r: Registry, asset: Asset): Promise<string[]> {
 
 /**
  * Copies the asset's whole family into the project and locks the source family on the device.
- * With `updateConsultation` the map is redrawn and the panel lists the copies.
+ * With `updateConsultation` the change is announced, for the map to redraw, and the panel lists the copies.
  */
 export async function addAsset(project: Project, given: Asset, callback?: () => void, updateConsultation?: boolean): Promise<boolean> {
   const r = project.registry;
