@@ -57,11 +57,6 @@ export interface MissionRecord {
 
 export type MissionMap = Record<string, MissionRecord>;
 
-/** The key of a user's missions cache: "missions_" + the user's name, "missions_null" for none. */
-export function missionsCacheKey(user: unknown): string {
-  return 'missions_' + (typeof user === 'string' && user !== '' ? user : 'null');
-}
-
 /** The missions of a map, or the entries of a list, in ascending mission id. */
 export function missionsInOrder(missions: MissionMap | readonly MissionRecord[] | null | undefined): MissionRecord[] {
   const list = Array.isArray(missions) ? [...missions] : Object.values((missions ?? {}) as MissionMap);

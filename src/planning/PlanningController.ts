@@ -10,7 +10,8 @@ import { redactUrl } from '../shell/redact';
 import type { NoticeKind } from '../shell/Talvenor';
 import { MissionCards, newCache } from './missionCards';
 import { dateValue } from './planningDates';
-import { idList, indexOfId, missionsCacheKey, missionsInOrder, type MissionMap, type MissionRecord } from './MissionRecord';
+import { idList, indexOfId, missionsInOrder, type MissionMap, type MissionRecord } from './MissionRecord';
+import { missionsCacheKey } from '../shell/Storage';
 import type { MissionAssetEntry } from './planningEvents';
 import type { ActivityList } from '../shell/siteRecord';
 

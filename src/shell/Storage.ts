@@ -9,6 +9,11 @@ export function isKept(value: unknown): boolean {
  * Two stores behind one name: JSON values in the device's key-value store (synchronous) and
  * JSON values in the "parameters" database (asynchronous; only "sites" is used).
  */
+/** The key of a user's missions cache: "missions_" + the user's name, "missions_null" for none. */
+export function missionsCacheKey(user: unknown): string {
+  return 'missions_' + (typeof user === 'string' && user !== '' ? user : 'null');
+}
+
 export class StorageService {
   constructor(private registry: Registry) {}
 

@@ -1,9 +1,9 @@
 import { isSuccess } from '../platform/http';
 import type { Registry } from './services';
 import { PARAMETERS_DB } from './SQLite';
+import { missionsCacheKey } from './Storage';
 import { ASSETS_TABLE, CATALOGUE_TABLE, PARAMETERS_TABLES } from './tables';
 import type { SiteCatalogue } from './siteRecord';
-import { missionsCacheKey } from '../planning/MissionRecord';
 
 export type ServiceParams = Record<string, string | number | boolean>;
 
