@@ -1,5 +1,5 @@
-import { errorText } from '../platform/errorText';
 /** Bringing an installed site up to date, and taking its zones away at its removal. */
+import { errorText } from '../platform/errorText';
 import { isSuccess } from '../platform/http';
 import { BOX_TABLE } from '../map/tileBoxes';
 import type { SqlStatement } from '../platform/sql/types';

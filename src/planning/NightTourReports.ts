@@ -1,9 +1,9 @@
-import { errorText } from '../platform/errorText';
 /**
  * The reports of a night tour: marks secured every 30 s while the tour runs, the marks left at
  * Stop, and at Close every asset left (the untapped ones as working). Every report goes through
  * the synchronisation queue.
  */
+import { errorText } from '../platform/errorText';
 import type { Registry } from '../shell/services';
 import type { TimerHandle } from '../platform/timer';
 import type { NoticeKind } from '../shell/Talvenor';

@@ -1,8 +1,8 @@
-import { errorText } from '../platform/errorText';
 /**
  * The return of a saved report to the application that asked for it through a link: its values
  * as the finished activity's result, or appended to the return address the link carried.
  */
+import { errorText } from '../platform/errorText';
 import type { Registry } from '../shell/services';
 import type { ReportActivity, ReportField } from './Activity';
 import type { Report } from './Report';
