@@ -150,7 +150,7 @@ export class ZoneWriter {
     return this.installFailure;
   }
 
-  async save_zones_to_database(site: InstallSite, callback?: Done, replaced: readonly string[] = []): Promise<InstallError | undefined> {
+  private async save_zones_to_database(site: InstallSite, callback?: Done, replaced: readonly string[] = []): Promise<InstallError | undefined> {
     const zones = site.zones ?? [];
     const errors = await Promise.all(
       zones.map((zone) => {
@@ -167,7 +167,7 @@ export class ZoneWriter {
   }
 
   /** The zone's statements in one transaction: one failure rolls the zone's batch back. */
-  async execute_requests_for_zone(zone: ZoneRecord, callback?: Done): Promise<InstallError | undefined> {
+  private async execute_requests_for_zone(zone: ZoneRecord): Promise<InstallError | undefined> {
     let error: InstallError | undefined;
     if (zone.insert_requests.length > 0) {
       const statements = zone.insert_requests.map((r) => ({ sql: r.request, params: r.args }));
@@ -176,11 +176,10 @@ export class ZoneWriter {
       if (failed) this.log.error('SQL ERROR ' + failed.code + ' ON ' + zone.database_name + ' : ' + failed.message);
       if (!r.committed) error = this.zoneFailure(zone, r.txError ?? failed);
     }
-    callback?.(error);
     return error;
   }
 
-  clean_zones(site: InstallSite): void {
+  private clean_zones(site: InstallSite): void {
     for (const zone of site.zones ?? []) {
       zone.assets_count = (zone.assets_count ?? 0) + zone.assets.length;
       zone.assets = [];
