@@ -391,7 +391,7 @@ export class AssetSheetController {
   }
 
   /** Hands the member to the running tour; the tour is the one the tour layer runs. */
-  addToTour(member: Asset, _tour: TourRecord, event?: { preventDefault?(): void }): void {
+  addToTour(member: Asset, event?: { preventDefault?(): void }): void {
     event?.preventDefault?.();
     this.r.bus.emit('ASSET_CHOSEN_FOR_TOUR', this.operandFor(member));
     this.changed();
