@@ -3,11 +3,13 @@ import { beforeAll, expect, test, vi } from 'vitest';
 import type * as Leaflet from 'leaflet';
 import type { SqlRow } from '../platform/sql/types';
 import { createAssetLayer } from './mapLayers';
-import { mapLibrary, mapLibraryReady } from './mapLibrary';
+import { loadMapLibrary } from './mapTestkit';
 import { EXTENT, fakeImage, makeMapSite } from './mapFixture';
 
+let L: typeof Leaflet;
+
 beforeAll(async () => {
-  if (!(await mapLibraryReady)) throw new Error('the map library did not load');
+  L = await loadMapLibrary();
 });
 
 const settle = async () => {
@@ -22,7 +24,6 @@ test('a tile the view left before its rows came is drawn when the view comes bac
   site.registry.process.TALVENOR_CURRENT_SITE_IMG_W = { POLE1: 24 };
   await site.insert({ id: 'p', box: [6.12, 6.12, 45.9, 45.9], geometry: { type: 'Point', coordinates: [6.12, 45.9] }, symbolId: 'POLE1' });
 
-  const L = mapLibrary()!;
   const element = document.createElement('div');
   Object.defineProperty(element, 'clientWidth', { value: 512 });
   Object.defineProperty(element, 'clientHeight', { value: 512 });

@@ -3,14 +3,14 @@ import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import type * as Leaflet from 'leaflet';
 import { createTestPlatform } from '../platform/testing';
 import { createAppRegistry } from '../serviceTable';
-import { mapLibraryReady } from './mapLibrary';
+import { loadMapLibrary } from './mapTestkit';
 import { recordingCanvas } from './mapFixture';
 import { tileValues } from './tileMath';
 import { someRights } from '../shell/testkit';
 import type { Rights } from '../shell/config';
 
 beforeAll(async () => {
-  if (!(await mapLibraryReady)) throw new Error('the map library did not load');
+  await loadMapLibrary();
 });
 
 /** Pictures whose loads the test ends by hand: a source with "broken" in it fails. */
