@@ -5,15 +5,15 @@ export function isKept(value: unknown): boolean {
   return !!value;
 }
 
-/**
- * Two stores behind one name: JSON values in the device's key-value store (synchronous) and
- * JSON values in the "parameters" database (asynchronous; only "sites" is used).
- */
 /** The key of a user's missions cache: "missions_" + the user's name, "missions_null" for none. */
 export function missionsCacheKey(user: unknown): string {
   return 'missions_' + (typeof user === 'string' && user !== '' ? user : 'null');
 }
 
+/**
+ * Two stores behind one name: JSON values in the device's key-value store (synchronous) and
+ * JSON values in the "parameters" database (asynchronous; only "sites" is used).
+ */
 export class StorageService {
   constructor(private registry: Registry) {}
 
