@@ -7,7 +7,6 @@ import type { SiteCatalogue } from './siteRecord';
 
 export type ServiceParams = Record<string, string | number | boolean>;
 
-/** What the reset needs of a site record: the zone databases it names. */
 interface MissionFlag {
   openned?: boolean;
 }
