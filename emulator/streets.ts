@@ -85,7 +85,7 @@ function place(axis: number, v: number, scale: number): Place {
  * The colour of the plan at a point, given in plan pixels, for a pixel `scale` plan pixels wide.
  * A street thinner than a pixel is not drawn, nor buildings once their setback is.
  */
-export function planColour(px: number, py: number, scale: number): Rgb {
+function planColour(px: number, py: number, scale: number): Rgb {
   return colourAt(place(0, px, scale), place(1, py, scale), scale);
 }
 
