@@ -22,7 +22,7 @@ const CENSUS = 'qv.maintenance.mobility.census.json';
 const DELETE = 'qv.maintenance.mobility.installation.assets.json';
 
 /** The client's bound on every queue call here; the faults' delays go beyond it. */
-export const CLIENT_TIMEOUT = 80;
+const CLIENT_TIMEOUT = 80;
 const PHOTO = 'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHR8eHQ==';
 
 /** A small seeded generator (mulberry32), so a sequence can be run again from its seed. */
