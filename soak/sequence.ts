@@ -5,6 +5,7 @@
  */
 import type { Emulator } from '../emulator/server';
 import type { Receipt } from '../emulator/state';
+import { Rng as SeededRng } from '../emulator/random';
 import { createTestPlatform } from '../src/platform/testing';
 import type { Http, HttpRequest, HttpResponse } from '../src/platform/http';
 import type { SqlEngine } from '../src/platform/sql/types';
@@ -25,22 +26,15 @@ const DELETE = 'qv.maintenance.mobility.installation.assets.json';
 const CLIENT_TIMEOUT = 80;
 const PHOTO = 'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHR8eHQ==';
 
-/** A small seeded generator (mulberry32), so a sequence can be run again from its seed. */
+/** The emulator's seeded generator, so a sequence can be run again from its seed; `int(n)` is below n. */
 export function generator(seed: number) {
-  let a = seed >>> 0;
-  const next = () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+  const r = new SeededRng(seed);
   return {
-    next,
-    int: (n: number) => Math.floor(next() * n),
-    chance: (p: number) => next() < p,
-    pick: <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)],
-    id: () => Math.floor(next() * 2 ** 52).toString(36),
+    next: () => r.next(),
+    int: (n: number) => Math.floor(r.next() * n),
+    chance: (p: number) => r.chance(p),
+    pick: <T>(list: readonly T[]): T => r.pick(list),
+    id: () => Math.floor(r.next() * 2 ** 52).toString(36),
   };
 }
 type Rng = ReturnType<typeof generator>;
