@@ -164,7 +164,7 @@ export abstract class NightTourReports {
     if (switches?.switch_field !== undefined) copy.fields[String(switches.switch_field)] = switches[mark + '_value'];
     copy.activity = activityId as string | number;
     const sync = this.r.get('Synchronizator');
-    const written = this.saving ? sync.addUpdated(copy as never) : sync.addNew(copy as never);
+    const written = this.saving ? sync.addUpdated(copy) : sync.addNew(copy);
     this.pendingWrites++;
     void written.finally(() => this.writeSettled()).catch(() => undefined);
     void written.then((stored) => {
