@@ -56,7 +56,7 @@ export class ZoneWriter {
     const zones = site.zones;
     void (async (): Promise<InstallError | undefined> => {
       const others = Object.values((await this.registry.get('Site').all()) ?? {});
-      const problem = zoneNamesProblem(site.id, zones, others as never);
+      const problem = zoneNamesProblem(site.id, zones, others);
       if (problem) {
         this.log.error('TX ERROR ' + problem + ' ON ' + String(site.id) + ' : zone databases refused');
         return { code: problem, message: 'zone databases refused' };
