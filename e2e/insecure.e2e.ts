@@ -1,6 +1,6 @@
 import { afterEach, expect, test } from 'vitest';
 import { endSession, openApp, type Session } from './harness';
-import { hash, signIn } from './steps';
+import { drawnPixels, hash, signIn } from './steps';
 
 let s: Session | undefined;
 afterEach((ctx) => endSession(s, ctx));
@@ -20,19 +20,6 @@ test('on a page that is not a secure context the password is kept nowhere, the t
   expect(databases).not.toContain('talvenor-credentials');
   expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => /pwd|password|cred/i.test(k)))).toEqual([]);
   // New ids are made without the secure-context-only randomUUID: the asset tiles are drawn.
-  await expect
-    .poll(
-      () =>
-        page.evaluate(() => {
-          let drawn = 0;
-          for (const canvas of document.querySelectorAll<HTMLCanvasElement>('#talvenor-map canvas.leaflet-tile')) {
-            const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
-            for (let i = 3; i < data.length; i += 4) if (data[i] > 0) drawn++;
-          }
-          return drawn;
-        }),
-      { timeout: 20000 },
-    )
-    .toBeGreaterThan(0);
+  await expect.poll(() => drawnPixels(page), { timeout: 20000 }).toBeGreaterThan(0);
   expect(s.consoleLines.filter((l) => l.startsWith('[pageerror]'))).toEqual([]);
 });
