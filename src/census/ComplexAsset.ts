@@ -2,7 +2,7 @@
  * One node of a census tree: an asset being created or edited, with the dependent assets below
  * it. The census form shows and changes the tree; the save flattens it into asset records.
  */
-import type { Registry } from '../shell/services';
+import { holdRun, type Registry } from '../shell/services';
 import type { RelationTree } from '../assets/Relationship';
 import type { ProjectService } from '../projects/Project';
 import { censusDateText, censusSite, fieldsOf, hasValue, isDate, PROJECT_PREFIX, readCensusDate, typeOf } from './censusValues';
@@ -40,14 +40,6 @@ export interface MapShape {
 const EDITOR_ONLY = ['layer', 'tmpGeometry'] as const;
 const CLEANED = ['root', 'father', 'layer', 'formVisible', 'tmpGeometry'] as const;
 
-/**
- * The run a node belongs to, given when it is built. Held by a function that is not enumerable, so
- * that a reactive view of the tree never wraps the registry and the queued JSON never carries it.
- */
-function own(node: ComplexAsset, r: Registry): void {
-  Object.defineProperty(node, 'runOf', { value: () => r, enumerable: false, configurable: true });
-}
-
 /** Types whose constructors are adding their automatic child right now, outermost first. */
 const autoChain: string[] = [];
 
@@ -78,7 +70,7 @@ export class ComplexAsset {
   declare private readonly runOf: () => Registry;
 
   constructor(r: Registry, okey?: string | null, father?: ComplexAsset | null, root?: ComplexAsset | null, asset?: NodeSource | null) {
-    own(this, r);
+    holdRun(this, r);
     const source: NodeSource = asset ?? {};
     if (hasId(source.id)) this.id = source.id as string | number;
     this.okey = okey || (typeof source.okey === 'string' ? source.okey : '');
@@ -247,7 +239,7 @@ export class ComplexAsset {
    */
   __clone(preserveGeometry: boolean, rootOfCopy?: ComplexAsset): ComplexAsset {
     const copy = Object.create(ComplexAsset.prototype) as ComplexAsset;
-    own(copy, this.registry);
+    holdRun(copy, this.registry);
     const treeRoot = rootOfCopy ?? (!this.root || this.root === this ? copy : this.root);
     for (const key of Object.keys(this)) {
       if (key === 'children' || key === 'root' || (EDITOR_ONLY as readonly string[]).includes(key)) continue;
@@ -360,7 +352,7 @@ function findNode(node: ComplexAsset, uuid: string): ComplexAsset | undefined {
 function asNode(value: unknown, r: Registry): ComplexAsset {
   if (isNode(value)) return value;
   const node = Object.create(ComplexAsset.prototype) as ComplexAsset;
-  own(node, r);
+  holdRun(node, r);
   Object.assign(node, value);
   if (!Array.isArray(node.children)) node.children = [];
   return node;

@@ -1,7 +1,7 @@
 import type { SqlError, SqlRow, SqlValue } from '../platform/sql/types';
 import type { HttpResponse } from '../platform/http';
 import { isSuccess } from '../platform/http';
-import type { Registry } from '../shell/services';
+import { holdRun, type Registry } from '../shell/services';
 import { PARAMETERS_DB } from '../shell/SQLite';
 import { PARAMETERS_TABLES } from '../shell/tables';
 import type { Metamodel } from '../shell/siteRecord';
@@ -48,12 +48,9 @@ export class Project {
   is_open = false;
   declare private readonly runOf: () => Registry;
 
-  /**
-   * `r` is the run the project belongs to, held by a function that is not enumerable: the stored
-   * JSON never carries it and a reactive view of the project never wraps the registry.
-   */
+  /** `r` is the run the project belongs to. */
   constructor(record: ProjectRecord, r: Registry) {
-    Object.defineProperty(this, 'runOf', { value: () => r, enumerable: false, configurable: true });
+    holdRun(this, r);
     Object.assign(this, record);
     for (const list of LISTS) {
       const value = record[list];

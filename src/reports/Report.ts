@@ -1,4 +1,4 @@
-import type { Registry } from '../shell/services';
+import { holdRun, type Registry } from '../shell/services';
 import type { ReportActivity } from './Activity';
 import type { MaskingMap } from '../shell/siteRecord';
 
@@ -15,14 +15,6 @@ const ID_WITH_POSITION = /^(\d+);[+-]?\d+(?:\.\d+)?,[+-]?\d+(?:\.\d+)?$/;
 // Two numbers of at least two digits each, blanks allowed around them.
 const POSITION = /^\s*[+-]?\d+\.?\d+\s*,\s*[+-]?\d+\.?\d+\s*$/;
 const CALL_MARK = 'call-';
-
-/**
- * The run a report belongs to, held by a function that is not enumerable: no copy of its data and
- * no queued form carries it, and a reactive view of the report (a form's) never wraps the registry.
- */
-function own(report: Report, r: Registry): void {
-  Object.defineProperty(report, 'runOf', { value: () => r, enumerable: false, configurable: true });
-}
 
 /**
  * One report for one activity of the current site, on assets or on a position. The forms fill
@@ -52,7 +44,7 @@ export class Report {
   declare imgErrorValue?: { actualImgSize: string; maxImgSize: string };
 
   constructor(r: Registry, target: ReportTarget | null | undefined, activityId: string | number | null | undefined, missionId?: string | number | null) {
-    own(this, r);
+    holdRun(this, r);
 
     const text = String(target ?? '');
     const withPosition = ID_WITH_POSITION.exec(text);
@@ -86,7 +78,7 @@ export class Report {
   /** A report of that run holding a copy's data as it is, without the constructor's lookups. */
   static withData(r: Registry, data: object): Report {
     const report = Object.assign(Object.create(Report.prototype) as Report, data);
-    own(report, r);
+    holdRun(report, r);
     return report;
   }
 

@@ -100,3 +100,12 @@ export class Registry<M = ServiceMap> {
 export function createRegistry(platform: Platform, services: ServiceTable): Registry {
   return new Registry(platform, services);
 }
+
+/**
+ * Gives a model the run it belongs to as a `runOf` function that is not enumerable: no copy of its
+ * data and no stored or queued JSON carries it, and a reactive view of the model never wraps the
+ * registry (Vue proxies the objects it reads, not the functions).
+ */
+export function holdRun(model: object, r: Registry): void {
+  Object.defineProperty(model, 'runOf', { value: () => r, enumerable: false, configurable: true });
+}
